@@ -29,6 +29,8 @@ export interface ImagePicker {
 }
 
 export interface ImageLabeler {
+  /** Loads the labeler's code and model ahead of the first image; safe to call repeatedly. */
+  prepare(): Promise<void>;
   /** Labels the image: labels at or above the threshold, highest confidence first. */
   processImage(file: ImageFile): Promise<ImageLabel[]>;
   /** Releases the model. The labeler is not used afterwards. */
