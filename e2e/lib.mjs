@@ -1,0 +1,77 @@
+// Shared helpers for the end-to-end tests: Debian's Chromium driven by playwright-core,
+// against the production build served on loopback by e2e/run.mjs.
+import { chromium } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:4173';
+
+/** Finds Chromium: the CHROMIUM setting, else the first chromium on PATH. */
+export function chromiumPath() {
+  const fromEnv = process.env.CHROMIUM;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM');
+}
+
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--font-render-hinting=none',
+];
+
+export async function launch() {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
+}
+
+const LOOPBACK = /^(https?|wss?):\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?\//;
+
+/**
+ * A fresh context with a phone-sized viewport. Every request off loopback is refused and
+ * recorded in `offLoopback`, so a test can assert that the app reaches nothing outside.
+ * `routes` may answer chosen off-loopback URLs before the refusal applies.
+ */
+export async function newPhone(browser, { width = 375, height = 812, deviceScaleFactor = 1, routes } = {}) {
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor, hasTouch: false });
+  const offLoopback = [];
+  await context.route(
+    (url) => !LOOPBACK.test(url.href) && !url.href.startsWith('data:') && !url.href.startsWith('blob:'),
+    (route) => {
+      offLoopback.push(route.request().url());
+      return route.abort('blockedbyclient');
+    },
+  );
+  if (routes) await routes(context);
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { context, page, offLoopback, errors };
+}
+
+/** Opens the app and waits until the home screen has painted. */
+export async function openApp(page, path = '/') {
+  await page.goto(BASE_URL + path);
+  await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
+}
+
+/** The bounding box of the first element matching `selector`, in CSS pixels. */
+export async function box(page, selector) {
+  const b = await page.locator(selector).first().boundingBox();
+  if (!b) throw new Error(`no box for ${selector}`);
+  return b;
+}
+
+export function near(actual, expected, tolerance = 0.8) {
+  return Math.abs(actual - expected) <= tolerance;
+}
