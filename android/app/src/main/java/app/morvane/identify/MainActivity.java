@@ -1,0 +1,5 @@
+package app.morvane.identify;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
