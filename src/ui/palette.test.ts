@@ -27,11 +27,13 @@ describe('parseCssColor', () => {
 
 describe('themeBackgroundColor', () => {
   it('reads --ion-background-color and falls back to white', () => {
-    const root = document.createElement('div');
+    const root = document.documentElement;
+    root.style.removeProperty('--ion-background-color');
     expect(themeBackgroundColor(root)).toBe(white);
     root.style.setProperty('--ion-background-color', '#123456');
     expect(themeBackgroundColor(root)).toBe(0xff123456);
     root.style.setProperty('--ion-background-color', 'garbage(');
     expect(themeBackgroundColor(root)).toBe(white);
+    root.style.removeProperty('--ion-background-color');
   });
 });
