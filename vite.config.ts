@@ -1,11 +1,27 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/**
+ * Ionic's packages declare no `sideEffects`, so every component module stays in the bundle
+ * whether the app uses it or not. Their component modules only define elements when asked,
+ * so marking them side-effect free lets unused components drop out.
+ */
+const ionicTreeShaking = (): Plugin => ({
+  name: 'ionic-tree-shaking',
+  enforce: 'pre',
+  transform(_code, id) {
+    if (/node_modules\/@ionic\/(core\/components\/ion-[\w-]+\.js|react\/dist\/index\.js)$/.test(id)) {
+      return { code: _code, map: null, moduleSideEffects: false };
+    }
+    return null;
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ionicTreeShaking()],
   define: {
     // The installed version on the web, where the package information plugin has no answer.
     __APP_VERSION__: JSON.stringify(pkg.version),

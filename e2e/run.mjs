@@ -2,7 +2,20 @@
 // test runner against it.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+
+/** The first free loopback port from `from` on, so parallel runs do not collide. */
+const freePort = async (from) => {
+  for (let port = from; port < from + 100; port++) {
+    const free = await new Promise((resolve) => {
+      const probe = createServer().once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error('no free port');
+};
 
 const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
@@ -11,7 +24,9 @@ const run = (cmd, args) => {
 
 if (!process.env.E2E_SKIP_BUILD) run('npx', ['vite', 'build', '--logLevel', 'warn']);
 
-const server = spawn('npx', ['vite', 'preview', '--port', '4173', '--strictPort', '--host', '127.0.0.1'], {
+const port = await freePort(Number(process.env.E2E_PORT ?? 4173));
+const baseUrl = `http://127.0.0.1:${port}`;
+const server = spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
   stdio: ['ignore', 'pipe', 'inherit'],
   detached: true,
 });
@@ -27,7 +42,7 @@ process.on('exit', stop);
 let up = false;
 for (let i = 0; i < 100 && !up; i++) {
   try {
-    up = (await fetch('http://127.0.0.1:4173/')).ok;
+    up = (await fetch(`${baseUrl}/`)).ok;
   } catch {
     await sleep(100);
   }
@@ -42,6 +57,9 @@ const files = readdirSync('e2e')
   .filter((f) => f.endsWith('.test.mjs'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .map((f) => `e2e/${f}`);
-const tests = spawnSync(process.execPath, ['--test', '--test-concurrency=4', ...files], { stdio: 'inherit' });
+const tests = spawnSync(process.execPath, ['--test', '--test-concurrency=4', ...files], {
+  stdio: 'inherit',
+  env: { ...process.env, E2E_BASE_URL: baseUrl },
+});
 stop();
 process.exit(tests.status ?? 1);

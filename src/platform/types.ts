@@ -48,10 +48,17 @@ export interface OrientationLock {
   lockPortrait(): Promise<void>;
 }
 
-/** The system back action and leaving the app (Android). */
+/**
+ * The system back action and the app's place in the platform's history: the Android back
+ * button on a phone, the browser's back button on the web.
+ */
 export interface AppLifecycle {
-  /** Calls `handler` on every press of the system back button; returns the unsubscribe. */
+  /** Calls `handler` once per system back action; returns the unsubscribe. */
   onBackButton(handler: () => void): () => void;
+  /** The app pushed a page; the stack is now `depth` pages above the root. */
+  pagePushed(depth: number): void;
+  /** The app popped a page by its own action; the stack is now `depth` pages above the root. */
+  pagePopped(depth: number): void;
   /** Leaves the app (Android); does nothing where an app cannot leave itself. */
   exitApp(): void;
 }

@@ -64,3 +64,12 @@ export const BuildContextContext = createContext<BuildContext>({
 export function useBuildContext(): BuildContext {
   return useContext(BuildContextContext);
 }
+
+/** The platform interfaces, handed to the app once at start-up. */
+export const PlatformContext = createContext<Platform | null>(null);
+
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error('No platform: mount the app inside a PlatformContext provider');
+  return platform;
+}

@@ -1,0 +1,154 @@
+import { IonPage, IonSpinner } from '@ionic/react';
+import type { CSSProperties, ReactNode } from 'react';
+import type { ImageFile, ImageLabel, ImageLabeler, ImageLabelerFactory } from '../platform/types';
+import { assetImage } from '../ui/assets';
+import type { BuildContext } from '../ui/context';
+import { useBuildContext } from '../ui/context';
+import { brandOrange, cssColor, grey, white } from '../ui/palette';
+import { whenIdle } from '../ui/scheduler';
+import { State, useViewState } from '../ui/state';
+import { textStyle } from '../ui/text_style';
+import { h, ssp, w } from '../utils/size_extension';
+
+/** The home screen: header, title, and the camera and gallery buttons. It has no inputs. */
+export type HomePageProps = Record<string, never>;
+
+export function HomePage(props: HomePageProps = {}): ReactNode {
+  const { platform } = useBuildContext();
+  return useViewState(() => new _HomePageState(platform.labelers), props).build();
+}
+
+const subtitle = 'Identify the content of images\nby taking a photo from\ncamera or gallery';
+
+export class _HomePageState extends State<HomePageProps> {
+  _busy = false;
+  _labels: ImageLabel[] | undefined = undefined;
+  _file: ImageFile | undefined = undefined;
+  /** The on-device labeler of this screen, for its whole life. */
+  readonly _labeler: ImageLabeler;
+
+  constructor(labelers: ImageLabelerFactory) {
+    super();
+    this._labeler = labelers.createImageLabeler(0.5);
+  }
+
+  override initState(): void {
+    // Load the labeler's model once the screen has painted, so the first identification
+    // does not wait for it.
+    whenIdle(() => void this._labeler.prepare().catch(() => undefined));
+  }
+
+  override dispose(): void {
+    void this._labeler.close();
+  }
+
+  onGalleryButtonGroupTwoPressed(_context: BuildContext): void {}
+
+  onGalleryButtonGroupPressed(_context: BuildContext): void {}
+
+  build(): ReactNode {
+    const context = this.context;
+    return (
+      <IonPage>
+        <div style={styles.body()}>
+          <div style={{ position: 'relative', height: h(475), flex: 'none' }}>
+            <img
+              src={assetImage('assets/images/path-1.png')}
+              alt=""
+              draggable={false}
+              style={{ position: 'absolute', top: 0, left: 0, width: w(375), height: h(475), objectFit: 'fill' }}
+            />
+            <div style={{ position: 'absolute', top: h(201), left: w(43), right: w(41), display: 'flex', flexDirection: 'column' }}>
+              <h1 style={{ ...textStyle(ssp(35), 700, white), textAlign: 'center' }}>Morvane</h1>
+              <p
+                style={{
+                  ...textStyle(ssp(18), 400, white),
+                  margin: `${h(14)}px ${w(21)}px 0 ${w(21)}px`,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  textAlign: 'center',
+                }}
+              >
+                {/* One line per written line: Quicksand's widest line fills the box to within a pixel. */}
+                {subtitle.split('\n').map((line) => (
+                  <span key={line} style={{ whiteSpace: 'nowrap' }}>
+                    {line}
+                  </span>
+                ))}
+              </p>
+            </div>
+          </div>
+          {this._busy ? (
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <IonSpinner name="circular" aria-label="Identifying" style={styles.spinner} />
+            </div>
+          ) : (
+            <div style={styles.buttonBox()}>
+              <PictureButton
+                label="Take a photo"
+                icon="assets/images/photo-camera-black-tool.png"
+                onPressed={() => this.onGalleryButtonGroupTwoPressed(context)}
+              />
+              <div style={{ flex: 1 }} />
+              <PictureButton
+                label="Choose from gallery"
+                icon="assets/images/image-gallery.png"
+                onPressed={() => this.onGalleryButtonGroupPressed(context)}
+              />
+            </div>
+          )}
+        </div>
+      </IonPage>
+    );
+  }
+}
+
+function PictureButton({ label, icon, onPressed }: { label: string; icon: string; onPressed: () => void }): ReactNode {
+  return (
+    <button type="button" aria-label={label} onClick={onPressed} style={styles.button()}>
+      <img src={assetImage(icon)} alt="" draggable={false} style={{ width: w(58), height: h(58) }} />
+    </button>
+  );
+}
+
+const styles = {
+  body: (): CSSProperties => ({
+    position: 'absolute',
+    inset: 0,
+    background: cssColor(white),
+    display: 'flex',
+    flexDirection: 'column',
+    overflow: 'hidden',
+  }),
+  buttonBox: (): CSSProperties => ({
+    width: w(249),
+    height: h(105),
+    marginTop: h(39),
+    alignSelf: 'center',
+    display: 'flex',
+    flexDirection: 'row',
+  }),
+  button: (): CSSProperties => ({
+    width: w(114),
+    height: h(105),
+    padding: 0,
+    background: cssColor(white),
+    border: `1px solid ${cssColor(grey)}`,
+    borderRadius: 5,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    cursor: 'pointer',
+    flex: 'none',
+    boxSizing: 'border-box',
+  }),
+  spinner: {
+    color: cssColor(brandOrange),
+    width: 36,
+    height: 36,
+    // The circular spinner's ring, 4 px wide.
+    '--spinner-stroke-width': '4px',
+  } as CSSProperties,
+};
+

@@ -1,0 +1,55 @@
+import { render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { vi } from 'vitest';
+import type { Platform } from './platform/types';
+import { BuildContextContext, type BuildContext, type MediaQueryData, type Navigator } from './ui/context';
+import { ScreenUtil } from './utils/screenutil';
+
+/** A platform whose every interface is a recording fake; override what a test needs. */
+export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    isAndroid: false,
+    isIOS: false,
+    orientation: { lockPortrait: vi.fn(async () => {}) },
+    app: { onBackButton: vi.fn(() => () => {}), pagePushed: vi.fn(), pagePopped: vi.fn(), exitApp: vi.fn() },
+    picker: { pickImage: vi.fn(async () => null) },
+    labelers: {
+      createImageLabeler: vi.fn(() => ({
+        prepare: vi.fn(async () => {}),
+        processImage: vi.fn(async () => []),
+        close: vi.fn(async () => {}),
+      })),
+    },
+    ...overrides,
+  };
+}
+
+export function fakeNavigator(overrides: Partial<Navigator> = {}): Navigator {
+  return {
+    push: vi.fn(() => new Promise(() => {})),
+    pop: vi.fn(),
+    canPop: vi.fn(() => false),
+    showDialog: vi.fn(() => new Promise<undefined>(() => {})),
+    ...overrides,
+  };
+}
+
+export function fakeContext(overrides: Partial<BuildContext> = {}): BuildContext {
+  return {
+    platform: fakePlatform(),
+    navigator: fakeNavigator(),
+    mediaQuery: { width: 375, height: 812, textScaleFactor: 1 },
+    ...overrides,
+  };
+}
+
+/** Scaling as the app root sets it up, for a screen of the given size. */
+export function initScaling(mediaQuery: MediaQueryData = { width: 375, height: 812, textScaleFactor: 1 }): void {
+  ScreenUtil.init({ mediaQuery }, { allowFontScaling: true, designSize: { width: 375, height: 812 } });
+}
+
+/** Renders `ui` under a BuildContext (fakes unless given), with scaling initialised. */
+export function renderInContext(ui: ReactElement, context: BuildContext = fakeContext()) {
+  initScaling(context.mediaQuery);
+  return { context, ...render(<BuildContextContext.Provider value={context}>{ui}</BuildContextContext.Provider>) };
+}
