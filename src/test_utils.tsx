@@ -26,7 +26,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
 
 export function fakeNavigator(overrides: Partial<Navigator> = {}): Navigator {
   return {
-    push: vi.fn(() => new Promise(() => {})),
+    push: vi.fn(() => new Promise<never>(() => {})),
     pop: vi.fn(),
     canPop: vi.fn(() => false),
     showDialog: vi.fn(() => new Promise<undefined>(() => {})),
