@@ -20,6 +20,23 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
         close: vi.fn(async () => {}),
       })),
     },
+    ads: {
+      initialize: vi.fn(async () => {}),
+      load: vi.fn(async () => {}),
+      show: vi.fn(async () => {}),
+      isLoaded: vi.fn(async () => false),
+      dispose: vi.fn(async () => {}),
+    },
+    packageInfo: { version: vi.fn(async () => '1.0.0') },
+    remoteConfig: { instance: vi.fn(() => Promise.reject(new Error('not configured'))) },
+    urlLauncher: { canLaunch: vi.fn(async () => true), launch: vi.fn(async () => true) },
+    files: {
+      temporaryDirectory: vi.fn(async () => '/tmp'),
+      create: vi.fn(async () => {}),
+      writeBytes: vi.fn(async () => {}),
+    },
+    shareSheet: { shareFiles: vi.fn(async () => {}) },
+    capture: { toPng: vi.fn(async () => new Uint8Array([137, 80, 78, 71])) },
     ...overrides,
   };
 }

@@ -1,21 +1,46 @@
 import { Capacitor } from '@capacitor/core';
+import { createAdsSdk } from './ads';
 import { createWebAppLifecycle, nativeAppLifecycle } from './app_lifecycle';
+import { createCapture } from './capture';
+import { createTempFiles } from './files';
 import { nativeOrientation, webOrientation } from './orientation';
+import { createPackageInfo } from './package_info';
 import { cameraPicker } from './picker';
+import { createRemoteConfigService } from './remote_config';
+import { createShareSheet } from './share_sheet';
 import type { Platform } from './types';
+import { createUrlLauncher } from './url_launcher';
 
 export type * from './types';
+
+/**
+ * End-to-end tests of the built app replace chosen interfaces (a labeler with known labels,
+ * a failing ads SDK) by defining this global before the app's script runs. Only code already
+ * running in the page can set it, so it opens nothing to the outside.
+ */
+declare global {
+  // eslint-disable-next-line no-var
+  var __morvaneTestPlatform: Partial<Platform> | undefined;
+}
 
 /** Builds the platform interfaces for the platform the app runs on. */
 export function createPlatform(): Platform {
   const name = Capacitor.getPlatform();
   const native = name === 'android' || name === 'ios';
-  return {
+  const platform: Platform = {
     isAndroid: name === 'android',
     isIOS: name === 'ios',
     orientation: native ? nativeOrientation : webOrientation,
     app: native ? nativeAppLifecycle : createWebAppLifecycle(),
     picker: cameraPicker,
     labelers: { createImageLabeler: () => ({ prepare: async () => {}, processImage: async () => [], close: async () => {} }) },
+    ads: createAdsSdk(native),
+    packageInfo: createPackageInfo(native),
+    remoteConfig: createRemoteConfigService(native),
+    urlLauncher: createUrlLauncher(native),
+    files: createTempFiles(native),
+    shareSheet: createShareSheet(native),
+    capture: createCapture(),
   };
+  return { ...platform, ...globalThis.__morvaneTestPlatform };
 }

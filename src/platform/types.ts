@@ -63,6 +63,95 @@ export interface AppLifecycle {
   exitApp(): void;
 }
 
+// ---- Ads ----------------------------------------------------------------------------------
+
+export type AdKind = 'banner' | 'interstitial';
+
+export type AdEvent = 'loaded' | 'failedToLoad' | 'clicked' | 'impression' | 'opened' | 'leftApplication' | 'closed';
+
+export interface AdTargeting {
+  readonly childDirected: boolean;
+  readonly nonPersonalizedAds: boolean;
+  readonly testDevices: readonly string[];
+}
+
+/** What the app holds for one ad; creating one asks nothing of the ad network. */
+export interface AdHandle {
+  readonly kind: AdKind;
+  /** Absent off Android and iOS. */
+  readonly adUnitId: string | undefined;
+  /** Banners only: 0 x 0 is the SDK's smart size, fitted to the screen. */
+  readonly size?: { readonly width: number; readonly height: number };
+  readonly targeting: AdTargeting;
+  /** Called by the SDK with every event of this ad. */
+  readonly listener: (event: AdEvent) => void;
+}
+
+/** The mobile ads SDK. Every request is asynchronous; events arrive through the handle's listener. */
+export interface AdsSdk {
+  initialize(appId: string | undefined): Promise<void>;
+  /** Requests an ad for the handle; success and failure arrive as events. */
+  load(ad: AdHandle): Promise<void>;
+  /** Displays the ad: a banner at the bottom edge (once loaded), an interstitial over the screen. */
+  show(ad: AdHandle): Promise<void>;
+  isLoaded(ad: AdHandle): Promise<boolean>;
+  /** Removes the ad from the screen and releases it; the handle may be loaded again later. */
+  dispose(ad: AdHandle): Promise<void>;
+}
+
+// ---- Forced update -------------------------------------------------------------------------
+
+export interface PackageInfo {
+  /** The installed app's version name, e.g. "1.0.2". */
+  version(): Promise<string>;
+}
+
+/** A fetch refused because of throttling; its message says when fetching is allowed again. */
+export class RemoteConfigThrottledError extends Error {
+  override readonly name = 'RemoteConfigThrottledError';
+}
+
+export interface RemoteConfig {
+  /** Fetches unless the last fetched values are younger than `cacheExpirationSeconds`. */
+  fetch(cacheExpirationSeconds: number): Promise<void>;
+  /** Makes the fetched values active; answers whether anything changed. */
+  activate(): Promise<boolean>;
+  /** The active value of `key`; a key without a value reads as "". */
+  getString(key: string): Promise<string>;
+}
+
+export interface RemoteConfigService {
+  /** The shared instance; rejects when the service is not configured. */
+  instance(): Promise<RemoteConfig>;
+}
+
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  /** Opens a web link in the in-app browser view; resolves once it has been handed over. */
+  launch(url: string): Promise<boolean>;
+}
+
+// ---- Sharing -------------------------------------------------------------------------------
+
+export interface TempFiles {
+  /** The path of the app's temporary directory. */
+  temporaryDirectory(): Promise<string>;
+  /** Creates the file at `path` (fine when it exists); creates no missing directories. */
+  create(path: string): Promise<void>;
+  /** Writes all of `bytes` into the file at `path`, replacing its content. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+export interface ShareSheet {
+  /** Offers the files to the platform's share sheet; a cancel by the user is not an error. */
+  shareFiles(paths: readonly string[], mimeTypes: readonly string[]): Promise<void>;
+}
+
+export interface Capture {
+  /** Renders `element` (all of it, also what is scrolled out of view) to PNG bytes. */
+  toPng(element: HTMLElement, pixelRatio: number): Promise<Uint8Array>;
+}
+
 export interface Platform {
   readonly isAndroid: boolean;
   readonly isIOS: boolean;
@@ -70,4 +159,11 @@ export interface Platform {
   readonly app: AppLifecycle;
   readonly picker: ImagePicker;
   readonly labelers: ImageLabelerFactory;
+  readonly ads: AdsSdk;
+  readonly packageInfo: PackageInfo;
+  readonly remoteConfig: RemoteConfigService;
+  readonly urlLauncher: UrlLauncher;
+  readonly files: TempFiles;
+  readonly shareSheet: ShareSheet;
+  readonly capture: Capture;
 }
