@@ -19,7 +19,6 @@ export type * from './types';
  * running in the page can set it, so it opens nothing to the outside.
  */
 declare global {
-  // eslint-disable-next-line no-var
   var __morvaneTestPlatform: Partial<Platform> | undefined;
 }
 
