@@ -1,0 +1,121 @@
+// The app's circular gauge: a disc filled from the bottom by an animated liquid up to a level,
+// with a ring around it and a view in its middle, all cut to the circle.
+import type { CSSProperties, ReactNode } from 'react';
+import type { AlwaysStoppedAnimation } from '../ui/animation';
+import { ClipPath, CustomPaint } from '../ui/paint_views';
+import { CustomClipper, CustomPainter, Path, paint, rectFromLTWH, type Axis, type Canvas, type Size } from '../ui/painting';
+import { themeBackgroundColor } from '../ui/palette';
+import { State, useViewState } from '../ui/state';
+import { Wave } from './wave';
+
+/** A full turn less 0.001 rad: disc, ring and clip are open by that much at 3 o'clock. */
+const SWEEP = 6.282185307179586;
+
+export interface LiquidCircularProgressIndicatorProps {
+  /** Fill level: 0 = empty, 1 = full. */
+  readonly value: number;
+  /** ARGB colour of the disc behind the liquid; absent, the theme's background colour. */
+  readonly backgroundColor?: number;
+  /**
+   * Colour of the liquid, as a constant animation value (`new AlwaysStoppedAnimation(argb)`).
+   * Its value is read when the gauge is built; the gauge does not listen to it.
+   */
+  readonly valueColor: AlwaysStoppedAnimation<number>;
+  /**
+   * Stroke width of the ring. The ring's rectangle is inset by 1 unit on each side, which puts
+   * the outer edge of a 2-unit stroke on the gauge's edge.
+   */
+  readonly borderWidth: number;
+  /**
+   * ARGB colour of the ring. The ring repaints only when its width changes: a new colour at the
+   * same width shows after the next resize or width change.
+   */
+  readonly borderColor: number;
+  /** View centred over the liquid; absent, the middle stays empty. */
+  readonly center?: ReactNode;
+  /** Axis along which the liquid rises; the liquid has only a vertical form ('horizontal' draws as 'vertical'). */
+  readonly direction: Axis;
+}
+
+/** The gauge. It fills the box its parent gives it (callers give a square box). */
+export function LiquidCircularProgressIndicator(props: LiquidCircularProgressIndicatorProps): ReactNode {
+  return useViewState(() => new _LiquidCircularProgressIndicatorState(), props).build();
+}
+
+/** The disc's colour: `backgroundColor` when given, else the theme's background colour. */
+export function _getBackgroundColor(
+  widget: Pick<LiquidCircularProgressIndicatorProps, 'backgroundColor'>,
+  readTheme: () => number = themeBackgroundColor,
+): number {
+  return widget.backgroundColor ?? readTheme();
+}
+
+const LAYER: CSSProperties = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
+const CENTERED: CSSProperties = { ...LAYER, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+
+export class _LiquidCircularProgressIndicatorState extends State<LiquidCircularProgressIndicatorProps> {
+  build(): ReactNode {
+    const w = this.widget;
+    // Back to front: disc, liquid, centre view, ring; all inside the circle.
+    return (
+      <ClipPath clipper={new _CircleClipper()}>
+        <CustomPaint
+          painter={new _CirclePainter(_getBackgroundColor(w))}
+          foregroundPainter={new _CircleBorderPainter(w.borderColor, w.borderWidth)}
+        >
+          <div style={LAYER}>
+            <Wave value={w.value} color={w.valueColor.value} direction="vertical" />
+          </div>
+          <div style={CENTERED}>{w.center}</div>
+        </CustomPaint>
+      </ClipPath>
+    );
+  }
+}
+
+/** The disc: the oval inscribed in the box, less a 0.001 rad sliver at 3 o'clock. */
+export class _CirclePainter extends CustomPainter {
+  constructor(readonly color: number) {
+    super();
+  }
+
+  paint(canvas: Canvas, size: Size): void {
+    canvas.drawArc(rectFromLTWH(0, 0, size.width, size.height), 0, SWEEP, false, paint(this.color));
+  }
+
+  shouldRepaint(oldDelegate: _CirclePainter): boolean {
+    return this.color !== oldDelegate.color;
+  }
+}
+
+/** The ring: a stroked arc on the box inset by 1, open by 0.001 rad at 3 o'clock. */
+export class _CircleBorderPainter extends CustomPainter {
+  constructor(
+    readonly color: number,
+    readonly width: number,
+  ) {
+    super();
+  }
+
+  paint(canvas: Canvas, size: Size): void {
+    const rect = rectFromLTWH(1, 1, size.width - 2, size.height - 2);
+    canvas.drawArc(rect, 0, SWEEP, false, paint(this.color, { style: 'stroke', strokeWidth: this.width, strokeCap: 'butt' }));
+  }
+
+  shouldRepaint(oldDelegate: _CircleBorderPainter): boolean {
+    return this.width !== oldDelegate.width;
+  }
+}
+
+/** The oval inscribed in the box (the open arc closes by its chord). */
+export class _CircleClipper extends CustomClipper<Path> {
+  getClip(size: Size): Path {
+    const path = new Path();
+    path.addArc(rectFromLTWH(0, 0, size.width, size.height), 0, SWEEP);
+    return path;
+  }
+
+  shouldReclip(): boolean {
+    return false;
+  }
+}
