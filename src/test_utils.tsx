@@ -47,6 +47,7 @@ export function fakeNavigator(overrides: Partial<Navigator> = {}): Navigator {
     pop: vi.fn(),
     canPop: vi.fn(() => false),
     showDialog: vi.fn(() => new Promise<undefined>(() => {})),
+    notify: vi.fn(),
     ...overrides,
   };
 }

@@ -1,6 +1,6 @@
 import { IonPage, IonSpinner } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
-import type { ImageFile, ImageLabel, ImageLabeler, ImageLabelerFactory } from '../platform/types';
+import type { ImageFile, ImageLabel, ImageLabeler, ImageLabelerFactory, ImageSource } from '../platform/types';
 import { assetImage } from '../ui/assets';
 import type { BuildContext } from '../ui/context';
 import { useBuildContext } from '../ui/context';
@@ -9,6 +9,9 @@ import { whenIdle } from '../ui/scheduler';
 import { State, useViewState } from '../ui/state';
 import { textStyle } from '../ui/text_style';
 import { h, ssp, w } from '../utils/size_extension';
+import { ResultPage } from './result_page';
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The home screen: header, title, and the camera and gallery buttons. It has no inputs. */
 export type HomePageProps = Record<string, never>;
@@ -42,9 +45,46 @@ export class _HomePageState extends State<HomePageProps> {
     void this._labeler.close();
   }
 
-  onGalleryButtonGroupTwoPressed(_context: BuildContext): void {}
+  /** One identification: pick, label, keep the result, pause, then show the result screen. */
+  async getImageAndProcess(source: ImageSource): Promise<void> {
+    if (this.mounted) this.setState(() => (this._busy = true));
+    let labels: ImageLabel[];
+    let file: ImageFile | null;
+    try {
+      file = await this.context.platform.picker.pickImage(source);
+      if (file === null) {
+        if (this.mounted) this.setState(() => (this._busy = false));
+        return;
+      }
+      labels = await this._labeler.processImage(file);
+    } catch (error) {
+      // A failed run must not leave the spinner up for good: give the buttons back, keep the
+      // previous result, and say so briefly.
+      if (this.mounted) this.setState(() => (this._busy = false));
+      this.context.navigator.notify('This image could not be read.');
+      throw error;
+    }
+    const picked = file;
+    if (this.mounted) {
+      this.setState(() => {
+        this._file = picked;
+        this._labels = labels;
+      });
+    }
+    await delay(500);
+    if (this.mounted) this.setState(() => (this._busy = false));
+    await this.context.navigator.push(() => <ResultPage file={this._file} imageLables={this._labels} />);
+  }
 
-  onGalleryButtonGroupPressed(_context: BuildContext): void {}
+  /** The camera button: identify a new camera photo. */
+  onGalleryButtonGroupTwoPressed(_context: BuildContext): void {
+    void this.getImageAndProcess('camera');
+  }
+
+  /** The gallery button: identify an image from the gallery. */
+  onGalleryButtonGroupPressed(_context: BuildContext): void {
+    void this.getImageAndProcess('gallery');
+  }
 
   build(): ReactNode {
     const context = this.context;

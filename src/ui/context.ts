@@ -33,6 +33,8 @@ export interface Navigator {
   canPop(): boolean;
   /** Opens a modal dialog over whatever shows; settles when it is closed. */
   showDialog(spec: DialogSpec): Promise<string | undefined>;
+  /** Shows a brief notice that goes away by itself and blocks nothing. */
+  notify(message: string): void;
 }
 
 /** What a view's handlers are given: where it lives and what it may do there. */
@@ -51,6 +53,7 @@ const detachedNavigator: Navigator = {
   pop: missing,
   canPop: () => false,
   showDialog: missing,
+  notify: missing,
 };
 
 export const BuildContextContext = createContext<BuildContext>({

@@ -1,4 +1,4 @@
-import { IonAlert, IonNav } from '@ionic/react';
+import { IonAlert, IonNav, IonToast } from '@ionic/react';
 import {
   useEffect,
   useImperativeHandle,
@@ -25,11 +25,18 @@ interface OpenDialog {
 
 interface DialogLayerHandle {
   open(spec: DialogSpec): Promise<string | undefined>;
+  notify(message: string): void;
+}
+
+interface Notice {
+  id: number;
+  message: string;
 }
 
 /** Renders the open dialogs; kept apart from the stack so a dialog never re-renders a page. */
 function DialogLayer({ handle }: { handle: Ref<DialogLayerHandle> }): ReactNode {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const [notice, setNotice] = useState<Notice | null>(null);
   const nextId = useRef(0);
   useImperativeHandle(
     handle,
@@ -39,10 +46,11 @@ function DialogLayer({ handle }: { handle: Ref<DialogLayerHandle> }): ReactNode 
           const id = nextId.current++;
           setDialogs((open) => [...open, { id, spec, resolve }]);
         }),
+      notify: (message) => setNotice({ id: nextId.current++, message }),
     }),
     [],
   );
-  return dialogs.map(({ id, spec, resolve }) => (
+  const alerts = dialogs.map(({ id, spec, resolve }) => (
     <IonAlert
       key={id}
       isOpen
@@ -57,6 +65,21 @@ function DialogLayer({ handle }: { handle: Ref<DialogLayerHandle> }): ReactNode 
       }}
     />
   ));
+  return (
+    <>
+      {alerts}
+      {notice && (
+        <IonToast
+          key={notice.id}
+          isOpen
+          message={notice.message}
+          duration={2500}
+          position="bottom"
+          onDidDismiss={() => setNotice((n) => (n?.id === notice.id ? null : n))}
+        />
+      )}
+    </>
+  );
 }
 
 /**
@@ -104,6 +127,9 @@ export function NavigatorHost({
         const layer = dialogs.current;
         if (!layer) return Promise.reject(new Error('No dialog layer is mounted'));
         return layer.open(spec);
+      },
+      notify(message: string): void {
+        dialogs.current?.notify(message);
       },
     };
   }, [platform]);

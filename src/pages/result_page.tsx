@@ -1,0 +1,57 @@
+import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { shareSocial } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { cssColor, white } from '../ui/palette';
+import { State, useViewState } from '../ui/state';
+import { h } from '../utils/size_extension';
+import { ResultCardPage } from './result_card_page';
+import { ResultHeader, SeparatedRows, TopBar, topBar, type ResultPayload } from './result_parts';
+import { SharePage } from './share_page';
+
+export type ResultPageProps = ResultPayload;
+
+/** The result screen: the photo with its first label, and a card per label. */
+export function ResultPage(props: ResultPageProps): ReactNode {
+  return useViewState(() => new _ResultPageState(), props).build();
+}
+
+export class _ResultPageState extends State<ResultPageProps> {
+  /** The top bar's back button. */
+  onBackPressed(): void {
+    this.context.navigator.pop();
+  }
+
+  /** The top bar's share button: the share screen, over this one, with the same payload. */
+  onSharePressed(): void {
+    const { file, imageLables } = this.widget;
+    void this.context.navigator.push(() => <SharePage file={file} imageLables={imageLables} />);
+  }
+
+  build(): ReactNode {
+    const { file, imageLables } = this.widget;
+    const hasLabels = imageLables !== undefined && imageLables.length > 0;
+    return (
+      <IonPage>
+        <TopBar
+          title="Result"
+          onBack={() => this.onBackPressed()}
+          end={
+            <IonButton aria-label="Share" onClick={() => this.onSharePressed()} style={topBar.button}>
+              <IonIcon slot="icon-only" icon={shareSocial} style={topBar.icon} />
+            </IonButton>
+          }
+        />
+        <div style={{ position: 'absolute', inset: 0, background: cssColor(white), display: 'flex', flexDirection: 'column' }}>
+          <div style={{ marginTop: h(88), flex: 'none' }}>
+            <ResultHeader file={file} imageLables={imageLables} textLeft={21} />
+          </div>
+          {hasLabels && (
+            <div style={{ height: h(292), marginTop: h(23), overflowY: 'auto', flex: 'none' }} data-result-list="">
+              <SeparatedRows labels={imageLables} item={(label) => <ResultCardPage imageLabel={label} />} />
+            </div>
+          )}
+        </div>
+      </IonPage>
+    );
+  }
+}

@@ -1,0 +1,105 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { Fragment, type CSSProperties, type ReactNode } from 'react';
+import type { ImageFile, ImageLabel } from '../platform/types';
+import { assetImage } from '../ui/assets';
+import { brandOrange, cssColor, dividerGrey, overlay, white } from '../ui/palette';
+import { maxLines, textStyle } from '../ui/text_style';
+import { h, ssp, w } from '../utils/size_extension';
+
+// The pieces the result and share screens both show.
+
+/** What an identification found: the picked image and its labels, in the labeler's order. */
+export interface ResultPayload {
+  readonly file?: ImageFile;
+  readonly imageLables?: readonly ImageLabel[];
+}
+
+/** The strip's text: the first label's name, or "No Results". */
+export function stripText(labels: readonly ImageLabel[] | undefined): string {
+  const first = labels?.[0];
+  return first?.text ? first.text : 'No Results';
+}
+
+/** The photo (or the not-found picture) with the translucent strip naming the first label. */
+export function ResultHeader({ file, imageLables, textLeft }: ResultPayload & { textLeft: number }): ReactNode {
+  return (
+    <div style={{ position: 'relative', height: h(249), overflow: 'hidden', flex: 'none' }} data-header="">
+      <img
+        src={file ? file.webPath : assetImage('assets/images/not-found.png')}
+        alt={file ? 'The picked image' : 'No image'}
+        draggable={false}
+        style={{ position: 'absolute', top: 0, left: '50%', height: h(249), width: 'auto', maxWidth: 'none', transform: 'translateX(-50%)' }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          top: h(190),
+          left: 0,
+          right: 0,
+          height: h(59),
+          background: cssColor(overlay),
+          display: 'flex',
+          alignItems: 'center',
+        }}
+        data-strip=""
+      >
+        <span style={{ ...textStyle(ssp(18), 400, white), ...maxLines(1), marginLeft: w(textLeft), textAlign: 'left' }}>
+          {stripText(imageLables)}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/** The gap between two neighbouring rows, with a thin line across its middle. */
+export function RowDivider(): ReactNode {
+  return (
+    <div style={{ height: h(10), display: 'flex', alignItems: 'center', flex: 'none' }} role="separator">
+      <div style={{ height: 1, width: '100%', background: cssColor(dividerGrey) }} />
+    </div>
+  );
+}
+
+/** One item per label with a divider between neighbours. */
+export function SeparatedRows({
+  labels,
+  item,
+}: {
+  labels: readonly ImageLabel[];
+  item: (label: ImageLabel, index: number) => ReactNode;
+}): ReactNode {
+  return labels.map((label, i) => (
+    <Fragment key={i}>
+      {i > 0 && <RowDivider />}
+      {item(label, i)}
+    </Fragment>
+  ));
+}
+
+/** The orange top bar with a centred white title, a back chevron and optional end buttons. */
+export function TopBar({ title, onBack, end }: { title: string; onBack: () => void; end?: ReactNode }): ReactNode {
+  return (
+    <IonHeader style={topBar.header}>
+      <IonToolbar style={topBar.toolbar}>
+        <IonButtons slot="start">
+          <IonButton aria-label="Back" onClick={onBack} style={topBar.button}>
+            <IonIcon slot="icon-only" icon={chevronBack} style={topBar.icon} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle style={topBar.title}>{title}</IonTitle>
+        {end && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+export const topBar = {
+  // The body starts at the top edge of the screen: the bar is drawn over it.
+  header: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 10 } as CSSProperties,
+  toolbar: { '--background': cssColor(brandOrange), '--color': '#ffffff', '--border-width': 0 } as CSSProperties,
+  title: { textAlign: 'center', color: '#ffffff', paddingInline: 56 } as CSSProperties,
+  button: { '--color': '#ffffff' } as CSSProperties,
+  icon: { fontSize: 24, color: '#ffffff' } as CSSProperties,
+};
+
