@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { labelerFiles } from './scripts/vite-labeler-files';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -21,7 +22,7 @@ const ionicTreeShaking = (): Plugin => ({
 });
 
 export default defineConfig({
-  plugins: [react(), ionicTreeShaking()],
+  plugins: [react(), ionicTreeShaking(), labelerFiles()],
   define: {
     // The installed version on the web, where the package information plugin has no answer.
     __APP_VERSION__: JSON.stringify(pkg.version),

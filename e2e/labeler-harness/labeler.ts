@@ -1,0 +1,110 @@
+// Test page for the image labeler: drives the app's own labeler (src/platform/labeler.ts) in a
+// real browser for e2e/labeler.test.mjs and bench/labeler.bench.mjs. Files are handed over the
+// way the web picker hands them: as blob: URLs.
+import { onDeviceImageLabelers } from '../../src/platform/labeler';
+import type { ImageLabel, ImageLabeler } from '../../src/platform/types';
+
+type Outcome =
+  | { labels: ImageLabel[]; ms: number }
+  | { error: { name: string; message: string; isError: boolean }; ms: number };
+
+let labeler: ImageLabeler | undefined;
+
+const tfjs = () => import('@tensorflow/tfjs-core');
+
+async function asPickedFile(url: string) {
+  const blob = await (await fetch(url)).blob();
+  const webPath = URL.createObjectURL(blob);
+  return { file: { path: url.split('/').pop() ?? url, webPath }, release: () => URL.revokeObjectURL(webPath) };
+}
+
+async function label(url: string): Promise<Outcome> {
+  if (!labeler) throw new Error('create() first');
+  const { file, release } = await asPickedFile(url);
+  const start = performance.now();
+  try {
+    const labels = await labeler.processImage(file);
+    return { labels, ms: performance.now() - start };
+  } catch (e) {
+    const err = e as Error;
+    return { error: { name: err.name, message: err.message, isError: e instanceof Error }, ms: performance.now() - start };
+  } finally {
+    release();
+  }
+}
+
+/** A second copy of the model, for timing the model's own inference beside the labeler. */
+let bare: Promise<import('../../src/platform/labeler_impl').LabelerModel> | undefined;
+
+const harness = {
+  create(threshold = 0.5) {
+    labeler = onDeviceImageLabelers.createImageLabeler(threshold);
+  },
+  async prepare() {
+    const start = performance.now();
+    await labeler?.prepare();
+    return performance.now() - start;
+  },
+  label,
+  /** Starts an identification without waiting, e.g. to race it against prepare() or close(). */
+  startLabel(url: string) {
+    const p = label(url);
+    (window as unknown as { pending: Promise<Outcome>[] }).pending ??= [];
+    (window as unknown as { pending: Promise<Outcome>[] }).pending.push(p);
+  },
+  async pending() {
+    return Promise.all((window as unknown as { pending?: Promise<Outcome>[] }).pending ?? []);
+  },
+  async close() {
+    await labeler?.close();
+  },
+  async memory() {
+    const tf = await tfjs();
+    const m = tf.memory();
+    return { numTensors: m.numTensors, numBytes: m.numBytes, backend: tf.getBackend() };
+  },
+  /** Labels `url` while recording every kernel, and reports the largest tensor any kernel saw. */
+  async profile(url: string) {
+    const tf = await tfjs();
+    let outcome: Outcome | undefined;
+    const info = await tf.profile(async () => {
+      outcome = await label(url);
+      return [];
+    });
+    const size = (shape: number[]) => shape.reduce((a, b) => a * b, 1);
+    const shapes = info.kernels.flatMap((k) => [...k.inputShapes, ...k.outputShapes]).filter(Boolean) as number[][];
+    const largest = shapes.reduce((a, s) => (size(s) > size(a) ? s : a), [0]);
+    return { outcome, peakBytes: info.peakBytes, largestTensor: largest, kernels: info.kernels.length };
+  },
+  /** Times `rounds` identifications of `url` and, interleaved, the model's own inference. */
+  async sideBySide(url: string, rounds: number) {
+    const impl = await import('../../src/platform/labeler_impl');
+    bare ??= impl.loadLabelerModel();
+    const model = await bare;
+    const input = await model.toModelInput(await (await fetch(url)).blob());
+    const full: number[] = [];
+    const inference: number[] = [];
+    let labels: ImageLabel[] = [];
+    try {
+      for (let i = 0; i < rounds; i++) {
+        const r = await label(url);
+        if (!('labels' in r)) throw new Error(r.error.message);
+        full.push(r.ms);
+        labels = r.labels;
+        const start = performance.now();
+        await model.detect(input);
+        inference.push(performance.now() - start);
+      }
+    } finally {
+      input.dispose();
+    }
+    return { full, inference, labels };
+  },
+  async releaseBare() {
+    if (bare) (await bare).dispose();
+    bare = undefined;
+  },
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
+document.getElementById('status')!.textContent = 'loaded';

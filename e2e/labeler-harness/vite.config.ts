@@ -1,0 +1,21 @@
+// Builds the labeler's test page (e2e/labeler-harness/labeler.html) to e2e/out/harness-labeler,
+// with the app's own plugin for the model and .wasm files. The base is relative, as inside the
+// native WebViews, and the tests serve the page below a sub-path to prove it.
+import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { labelerFiles } from '../../scripts/vite-labeler-files';
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  base: './',
+  publicDir: false,
+  logLevel: 'warn',
+  plugins: [labelerFiles()],
+  build: {
+    outDir: fileURLToPath(new URL('../out/harness-labeler', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: { input: fileURLToPath(new URL('./labeler.html', import.meta.url)) },
+  },
+});

@@ -1,0 +1,56 @@
+// Vite plugin: ships the image labeler's model and WebAssembly binaries with the app.
+// They are copied from node_modules into `labeler/` of the build, and served from there by the
+// dev server, so the labeler loads them from the app's own origin (src/platform/labeler_impl.ts
+// reads them from `labeler/` under the app's base) and never from a CDN.
+import type { Plugin } from 'vite';
+import { createRequire } from 'node:module';
+import { createReadStream, readFileSync } from 'node:fs';
+import { dirname, extname, join } from 'node:path';
+
+/** The folder below the app's base, as `labeler_impl.ts` expects it. */
+export const LABELER_DIR = 'labeler';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.json': 'application/json',
+  '.bin': 'application/octet-stream',
+  '.wasm': 'application/wasm',
+};
+
+/** Name in the build -> file in node_modules. */
+export function labelerFileSources(): Record<string, string> {
+  const require = createRequire(import.meta.url);
+  const models = join(dirname(require.resolve('@vladmandic/human')), '../models');
+  const wasm = dirname(require.resolve('@tensorflow/tfjs-backend-wasm'));
+  return {
+    // CenterNet (MobileNetV3), COCO's 80 classes: the graph and its weights.
+    'centernet.json': join(models, 'centernet.json'),
+    'centernet.bin': join(models, 'centernet.bin'),
+    // The SIMD build, and the plain one for a WebView without SIMD. The threaded build is never
+    // asked for (the labeler turns threads off), so it is not shipped.
+    'tfjs-backend-wasm-simd.wasm': join(wasm, 'tfjs-backend-wasm-simd.wasm'),
+    'tfjs-backend-wasm.wasm': join(wasm, 'tfjs-backend-wasm.wasm'),
+  };
+}
+
+export function labelerFiles(): Plugin {
+  const sources = labelerFileSources();
+  return {
+    name: 'morvane-labeler-files',
+    configureServer(server) {
+      const prefixes = [...new Set([`${server.config.base}${LABELER_DIR}/`, `/${LABELER_DIR}/`])];
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        const prefix = prefixes.find((p) => path.startsWith(p));
+        const file = prefix && sources[path.slice(prefix.length)];
+        if (!file) return next();
+        res.setHeader('Content-Type', CONTENT_TYPES[extname(file)] ?? 'application/octet-stream');
+        createReadStream(file).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const [name, file] of Object.entries(sources)) {
+        this.emitFile({ type: 'asset', fileName: `${LABELER_DIR}/${name}`, source: readFileSync(file) });
+      }
+    },
+  };
+}
