@@ -5,7 +5,7 @@ import { createCapture } from './capture';
 import { createTempFiles } from './files';
 import { nativeOrientation, webOrientation } from './orientation';
 import { createPackageInfo } from './package_info';
-import { cameraPicker } from './picker';
+import { createCameraPicker } from './picker';
 import { createRemoteConfigService } from './remote_config';
 import { createShareSheet } from './share_sheet';
 import type { Platform } from './types';
@@ -31,7 +31,7 @@ export function createPlatform(): Platform {
     isIOS: name === 'ios',
     orientation: native ? nativeOrientation : webOrientation,
     app: native ? nativeAppLifecycle : createWebAppLifecycle(),
-    picker: cameraPicker,
+    picker: createCameraPicker(native),
     labelers: { createImageLabeler: () => ({ prepare: async () => {}, processImage: async () => [], close: async () => {} }) },
     ads: createAdsSdk(native),
     packageInfo: createPackageInfo(native),

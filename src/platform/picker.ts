@@ -9,19 +9,30 @@ const isCancel = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message :
  * plugin's own defaults for size and quality. On the web it shows a file input, and for the
  * camera the PWA camera view where the device has one.
  */
-export const cameraPicker: ImagePicker = {
-  async pickImage(source: ImageSource): Promise<ImageFile | null> {
-    try {
-      const photo = await Camera.getPhoto({
-        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-        direction: CameraDirection.Rear,
-        resultType: CameraResultType.Uri,
-      });
-      if (!photo.webPath) return null;
-      return { path: photo.path ?? photo.webPath, webPath: photo.webPath };
-    } catch (e) {
-      if (isCancel(e)) return null;
-      throw e;
-    }
-  },
-};
+export function createCameraPicker(native: boolean): ImagePicker {
+  let cameraView: Promise<void> | null = null;
+  /** The web's camera view (loaded on first use); without it the plugin falls back to a file input. */
+  const webCameraView = () =>
+    (cameraView ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window)));
+  return {
+    async pickImage(source: ImageSource): Promise<ImageFile | null> {
+      if (!native && source === 'camera') await webCameraView().catch(() => undefined);
+      return pick(source);
+    },
+  };
+}
+
+async function pick(source: ImageSource): Promise<ImageFile | null> {
+  try {
+    const photo = await Camera.getPhoto({
+      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      direction: CameraDirection.Rear,
+      resultType: CameraResultType.Uri,
+    });
+    if (!photo.webPath) return null;
+    return { path: photo.path ?? photo.webPath, webPath: photo.webPath };
+  } catch (e) {
+    if (isCancel(e)) return null;
+    throw e;
+  }
+}
