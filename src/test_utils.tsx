@@ -28,7 +28,14 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
       dispose: vi.fn(async () => {}),
     },
     packageInfo: { version: vi.fn(async () => '1.0.0') },
-    remoteConfig: { instance: vi.fn(() => Promise.reject(new Error('not configured'))) },
+    // Like a build without a Firebase config: the fetch fails quietly, as if offline.
+    remoteConfig: {
+      instance: vi.fn(async () => ({
+        fetch: vi.fn(() => Promise.reject(new Error('not configured'))),
+        activate: vi.fn(async () => {}),
+        getString: vi.fn(async () => ''),
+      })),
+    },
     urlLauncher: { canLaunch: vi.fn(async () => true), launch: vi.fn(async () => true) },
     files: {
       temporaryDirectory: vi.fn(async () => '/tmp'),

@@ -5,6 +5,8 @@ declare const __APP_VERSION__: string;
 
 interface ImportMetaEnv {
   readonly VITE_APP_ID?: string;
+  /** The App Store's numeric id of the iOS app. */
+  readonly VITE_APP_STORE_ID?: string;
   readonly VITE_ADMOB_ANDROID_APP_ID?: string;
   readonly VITE_ADMOB_IOS_APP_ID?: string;
   readonly VITE_ADMOB_ANDROID_BANNER_ID?: string;

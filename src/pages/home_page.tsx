@@ -9,6 +9,8 @@ import { whenIdle } from '../ui/scheduler';
 import { State, useViewState } from '../ui/state';
 import { textStyle } from '../ui/text_style';
 import { h, ssp, w } from '../utils/size_extension';
+import { APP_STORE_URL, GOOGLE_PLAY_URL } from '../config';
+import { RemoteConfigThrottledError } from '../platform/types';
 import { ResultPage } from './result_page';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -23,6 +25,25 @@ export function HomePage(props: HomePageProps = {}): ReactNode {
 
 const subtitle = 'Identify the content of images\nby taking a photo from\ncamera or gallery';
 
+/** The remote configuration key of the newest version that users must update to. */
+const forceUpdateKey = 'force_update_current_version';
+
+/** Remote values younger than this are used without asking the server again. */
+const fetchCacheExpirationSeconds = 3600;
+
+const decimalNumber = /^[+-]?(?:\d+(?:[eE][+-]?\d+)?|Infinity|NaN)$/;
+
+/**
+ * A version text as one comparable number: trimmed, every "." dropped, the rest read as a
+ * decimal number ("1.0.2" is 102, "1.1.0" is 110, so "1.0.10" counts above "1.1.0"). Throws
+ * for anything else, the empty text included.
+ */
+export function _versionNumber(text: string): number {
+  const digits = text.trim().replaceAll('.', '');
+  if (!decimalNumber.test(digits)) throw new Error(`Not a version number: "${text}"`);
+  return Number(digits);
+}
+
 export class _HomePageState extends State<HomePageProps> {
   _busy = false;
   _labels: ImageLabel[] | undefined = undefined;
@@ -36,6 +57,12 @@ export class _HomePageState extends State<HomePageProps> {
   }
 
   override initState(): void {
+    try {
+      // Not waited for; its own failures end up unhandled, only a failure to start it is ignored.
+      void this.versionCheck(this.context);
+    } catch {
+      // The screen starts whatever happens to the update check.
+    }
     // Load the labeler's model once the screen has painted, so the first identification
     // does not wait for it.
     whenIdle(() => void this._labeler.prepare().catch(() => undefined));
@@ -43,6 +70,56 @@ export class _HomePageState extends State<HomePageProps> {
 
   override dispose(): void {
     void this._labeler.close();
+  }
+
+  /**
+   * Compares the installed version with the newest required one from remote configuration and
+   * opens the update dialog when the installed one is older. Failures before the remote values
+   * are asked for reach the caller; once asking, only a throttled fetch says anything (one line
+   * on the console), and every other failure just means no dialog.
+   */
+  async versionCheck(context: BuildContext): Promise<void> {
+    const { packageInfo, remoteConfig } = context.platform;
+    const currentVersion = _versionNumber(await packageInfo.version());
+    const config = await remoteConfig.instance();
+    try {
+      await config.fetch(fetchCacheExpirationSeconds);
+      await config.activate();
+      const requiredVersion = _versionNumber(await config.getString(forceUpdateKey));
+      if (requiredVersion > currentVersion) void this._showVersionDialog(context);
+    } catch (error) {
+      if (error instanceof RemoteConfigThrottledError) console.log(error.message);
+    }
+  }
+
+  /** The update dialog: nothing closes it; its one button opens the app's store page. */
+  async _showVersionDialog(context: BuildContext): Promise<void> {
+    const { isIOS } = context.platform;
+    await context.navigator.showDialog({
+      mode: isIOS ? 'ios' : 'md',
+      header: 'App Update Available',
+      message: 'Please update the app to continue',
+      buttons: [
+        {
+          text: 'Update Now',
+          handler: () => {
+            void this._launchURL(isIOS ? APP_STORE_URL : GOOGLE_PLAY_URL);
+            return false;
+          },
+        },
+      ],
+      backdropDismiss: false,
+    });
+  }
+
+  /** Opens `url` in the in-app browser view; fails when nothing on the device can open it. */
+  async _launchURL(url: string): Promise<void> {
+    const launcher = this.context.platform.urlLauncher;
+    if (await launcher.canLaunch(url)) {
+      await launcher.launch(url);
+    } else {
+      throw new Error(`Could not launch ${url}`);
+    }
   }
 
   /** One identification: pick, label, keep the result, pause, then show the result screen. */

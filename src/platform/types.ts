@@ -114,14 +114,17 @@ export class RemoteConfigThrottledError extends Error {
 export interface RemoteConfig {
   /** Fetches unless the last fetched values are younger than `cacheExpirationSeconds`. */
   fetch(cacheExpirationSeconds: number): Promise<void>;
-  /** Makes the fetched values active; answers whether anything changed. */
-  activate(): Promise<boolean>;
+  /** Makes the fetched values active. (The plugin does not tell whether anything changed.) */
+  activate(): Promise<void>;
   /** The active value of `key`; a key without a value reads as "". */
   getString(key: string): Promise<string>;
 }
 
 export interface RemoteConfigService {
-  /** The shared instance; rejects when the service is not configured. */
+  /**
+   * The shared instance. Where the service is not set up (a web build without a Firebase
+   * config) the instance's fetch fails as if the server could not be reached.
+   */
   instance(): Promise<RemoteConfig>;
 }
 
