@@ -48,6 +48,8 @@ export async function makeSmallFixtures() {
   // The same photo stored lying on its side, with the EXIF tag that tells a viewer to turn it
   // upright (orientation 6: rotate 90 degrees clockwise to display).
   const rotated = await sharp(cat).rotate(-90).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer();
+  // The same stored pixels without the tag: what a reader that ignores EXIF would see.
+  const sideways = await sharp(cat).rotate(-90).jpeg({ quality: 90 }).toBuffer();
   const files = {
     'empty.jpg': Buffer.alloc(0),
     // A JPEG cut off after 40 % of its bytes, as an interrupted copy leaves it.
@@ -55,6 +57,7 @@ export async function makeSmallFixtures() {
     'document.jpg': pdfBytes(),
     'cat-upright.jpg': upright,
     'cat-exif-rotated.jpg': rotated,
+    'cat-sideways.jpg': sideways,
     'pixel.gif': await sharp({ create: { width: 1, height: 1, channels: 3, background: '#808080' } }).gif().toBuffer(),
     'transparent.png': await sharp({ create: { width: 64, height: 48, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
       .png()

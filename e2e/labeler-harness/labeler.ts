@@ -12,15 +12,17 @@ let labeler: ImageLabeler | undefined;
 
 const tfjs = () => import('@tensorflow/tfjs-core');
 
-async function asPickedFile(url: string) {
+/** The file as the web picker hands it over (a blob: URL), or by its URL as native does. */
+async function asPickedFile(url: string, asBlob: boolean) {
+  if (!asBlob) return { file: { path: url, webPath: new URL(url, location.href).href }, release: () => {} };
   const blob = await (await fetch(url)).blob();
   const webPath = URL.createObjectURL(blob);
   return { file: { path: url.split('/').pop() ?? url, webPath }, release: () => URL.revokeObjectURL(webPath) };
 }
 
-async function label(url: string): Promise<Outcome> {
+async function label(url: string, asBlob = true): Promise<Outcome> {
   if (!labeler) throw new Error('create() first');
-  const { file, release } = await asPickedFile(url);
+  const { file, release } = await asPickedFile(url, asBlob);
   const start = performance.now();
   try {
     const labels = await labeler.processImage(file);
@@ -35,6 +37,11 @@ async function label(url: string): Promise<Outcome> {
 
 /** A second copy of the model, for timing the model's own inference beside the labeler. */
 let bare: Promise<import('../../src/platform/labeler_impl').LabelerModel> | undefined;
+
+async function bareModel() {
+  bare ??= import('../../src/platform/labeler_impl').then((impl) => impl.loadLabelerModel());
+  return bare;
+}
 
 const harness = {
   create(threshold = 0.5) {
@@ -78,9 +85,7 @@ const harness = {
   },
   /** Times `rounds` identifications of `url` and, interleaved, the model's own inference. */
   async sideBySide(url: string, rounds: number) {
-    const impl = await import('../../src/platform/labeler_impl');
-    bare ??= impl.loadLabelerModel();
-    const model = await bare;
+    const model = await bareModel();
     const input = await model.toModelInput(await (await fetch(url)).blob());
     const full: number[] = [];
     const inference: number[] = [];
@@ -99,6 +104,20 @@ const harness = {
       input.dispose();
     }
     return { full, inference, labels };
+  },
+  /** Mean absolute difference, in 0..255, between the model inputs made from two images. */
+  async inputDifference(a: string, b: string) {
+    const tf = await tfjs();
+    const model = await bareModel();
+    const [x, y] = await Promise.all([a, b].map(async (u) => model.toModelInput(await (await fetch(u)).blob())));
+    try {
+      const d = tf.tidy(() => tf.mean(tf.abs(tf.sub(x, y))));
+      const value = (await d.data())[0];
+      d.dispose();
+      return value;
+    } finally {
+      tf.dispose([x, y]);
+    }
   },
   async releaseBare() {
     if (bare) (await bare).dispose();
