@@ -61,7 +61,7 @@ export async function newPhone(browser, { width = 375, height = 812, deviceScale
 
 /** Opens the app and waits until the home screen has painted. */
 export async function openApp(page, path = '/') {
-  await page.goto(BASE_URL + path);
+  await page.goto((process.env.E2E_BASE_URL ?? BASE_URL) + path);
   await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
 }
 
@@ -74,4 +74,33 @@ export async function box(page, selector) {
 
 export function near(actual, expected, tolerance = 0.8) {
   return Math.abs(actual - expected) <= tolerance;
+}
+
+export const PHOTOS = new URL('../../shared/photos/', import.meta.url).pathname;
+
+/** Makes the app's labeler answer `labels` for every image (before the app's script runs). */
+export async function fakeLabels(page, labels) {
+  await page.addInitScript((answer) => {
+    globalThis.__morvaneTestPlatform = {
+      ...globalThis.__morvaneTestPlatform,
+      labelers: {
+        createImageLabeler: () => ({ prepare: async () => {}, processImage: async () => answer, close: async () => {} }),
+      },
+    };
+  }, labels);
+}
+
+/** Picks `file` through the home screen's gallery button (the picker's file input). */
+export async function pickFromGallery(page, file) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose from gallery' }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** Opens the app, picks `file` from the gallery and waits for the result screen. */
+export async function openResult(page, file = PHOTOS + 'chelsea.png') {
+  await openApp(page);
+  await pickFromGallery(page, file);
+  await page.getByText('Result', { exact: true }).waitFor();
+  await page.locator('[data-header] img').last().evaluate((img) => img.decode());
 }
