@@ -5,6 +5,7 @@ import { createCapture } from './capture';
 import { createTempFiles } from './files';
 import { nativeOrientation, webOrientation } from './orientation';
 import { createPackageInfo } from './package_info';
+import { onDeviceImageLabelers } from './labeler';
 import { createCameraPicker } from './picker';
 import { createRemoteConfigService } from './remote_config';
 import { createShareSheet } from './share_sheet';
@@ -32,7 +33,7 @@ export function createPlatform(): Platform {
     orientation: native ? nativeOrientation : webOrientation,
     app: native ? nativeAppLifecycle : createWebAppLifecycle(),
     picker: createCameraPicker(native),
-    labelers: { createImageLabeler: () => ({ prepare: async () => {}, processImage: async () => [], close: async () => {} }) },
+    labelers: onDeviceImageLabelers,
     ads: createAdsSdk(native),
     packageInfo: createPackageInfo(native),
     remoteConfig: createRemoteConfigService(native),
