@@ -8,6 +8,7 @@ import { brandOrange, cssColor, grey, white } from '../ui/palette';
 import { whenIdle } from '../ui/scheduler';
 import { State, useViewState } from '../ui/state';
 import { textStyle } from '../ui/text_style';
+import { AdManager } from '../utils/ad_manager';
 import { h, ssp, w } from '../utils/size_extension';
 import { APP_STORE_URL, GOOGLE_PLAY_URL } from '../config';
 import { RemoteConfigThrottledError } from '../platform/types';
@@ -63,12 +64,20 @@ export class _HomePageState extends State<HomePageProps> {
     } catch {
       // The screen starts whatever happens to the update check.
     }
+    // The ad start-up; nothing in it is waited for.
+    AdManager.attach(this.context.platform);
+    void AdManager.sdk.initialize(AdManager.appId);
+    AdManager.showHomePageBannerAd();
+    AdManager.loadHomePageInterstitialAd();
     // Load the labeler's model once the screen has painted, so the first identification
     // does not wait for it.
     whenIdle(() => void this._labeler.prepare().catch(() => undefined));
   }
 
   override dispose(): void {
+    for (const ad of [AdManager.homePageBannerAd, AdManager.homePageInterstitialAd]) {
+      if (ad) void AdManager.sdk.dispose(ad);
+    }
     void this._labeler.close();
   }
 
@@ -150,6 +159,8 @@ export class _HomePageState extends State<HomePageProps> {
     }
     await delay(500);
     if (this.mounted) this.setState(() => (this._busy = false));
+    // Not waited for: the result screen opens at once, whatever the ad does.
+    void AdManager.showHomePageInterstitialAd();
     await this.context.navigator.push(() => <ResultPage file={this._file} imageLables={this._labels} />);
   }
 

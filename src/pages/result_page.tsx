@@ -3,6 +3,7 @@ import { shareSocial } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { cssColor, white } from '../ui/palette';
 import { State, useViewState } from '../ui/state';
+import { AdManager } from '../utils/ad_manager';
 import { h } from '../utils/size_extension';
 import { ResultCardPage } from './result_card_page';
 import { ResultHeader, SeparatedRows, TopBar, topBar, type ResultPayload } from './result_parts';
@@ -16,8 +17,22 @@ export function ResultPage(props: ResultPageProps): ReactNode {
 }
 
 export class _ResultPageState extends State<ResultPageProps> {
-  /** The top bar's back button. */
+  /** The home banner gives way to this screen's own. */
+  override initState(): void {
+    void AdManager.hideHomePageBannerAd();
+    AdManager.showResultPageBannerAd();
+  }
+
+  /** Takes this screen's banner off (it stays in its slot when the screen went by system back). */
+  override dispose(): void {
+    const banner = AdManager.resultPageBannerAd;
+    if (banner) void AdManager.sdk.dispose(banner);
+  }
+
+  /** The top bar's back button: the home banner comes back, then the screen goes. */
   onBackPressed(): void {
+    void AdManager.hideResultPageBannerAd();
+    AdManager.showHomePageBannerAd();
     this.context.navigator.pop();
   }
 
