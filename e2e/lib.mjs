@@ -76,7 +76,8 @@ export function near(actual, expected, tolerance = 0.8) {
   return Math.abs(actual - expected) <= tolerance;
 }
 
-export const PHOTOS = new URL('../../shared/photos/', import.meta.url).pathname;
+/** Real public-domain photos, committed with the tests (see fixtures/photos/SOURCES.md). */
+export const PHOTOS = new URL('./fixtures/photos/', import.meta.url).pathname;
 
 /** Makes the app's labeler answer `labels` for every image (before the app's script runs). */
 export async function fakeLabels(page, labels) {
