@@ -1,0 +1,297 @@
+// Ads in the built app, with the browser's test-ad stand-in: where the banners show, the
+// interstitial over an opening result, and an app that works unchanged when the ads SDK fails.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { box, fakeLabels, launch, near, newPhone, openApp, PHOTOS, pickFromGallery } from './lib.mjs';
+
+const OUT = new URL('./out/', import.meta.url).pathname;
+mkdirSync(OUT, { recursive: true });
+
+const LABELS = [
+  { text: 'Cat', confidence: 0.91 },
+  { text: 'Couch', confidence: 0.62 },
+];
+// The stand-in's loads take 300 ms (banner) and 800 ms (interstitial); past these they are in.
+const BANNER_LOADED_MS = 700;
+const INTERSTITIAL_LOADED_MS = 1200;
+
+let browser;
+before(async () => (browser = await launch()));
+after(() => browser?.close());
+
+// The innermost page element of the screen whose top bar reads `title`.
+const screenWith = (page, title) =>
+  page.locator('.ion-page:not(:has(.ion-page))').filter({ has: page.getByText(title, { exact: true }) });
+const banners = (page) => page.locator('.test-ad-banner');
+const interstitial = (page) => page.locator('.test-ad-interstitial');
+
+/** Console errors and page errors, as texts. */
+function watchErrors(page, errors) {
+  page.on('console', (msg) => msg.type() === 'error' && errors.push(msg.text()));
+  return errors;
+}
+
+/** Waits for exactly one "Test Ad" banner along the bottom edge of the app's frame; returns it. */
+async function oneBanner(page) {
+  await banners(page).first().waitFor();
+  await page.waitForTimeout(BANNER_LOADED_MS);
+  assert.equal(await banners(page).count(), 1, 'one banner');
+  const banner = banners(page).first();
+  assert.equal(await banner.innerText(), 'Test Ad');
+  const frame = await box(page, '.app-frame');
+  const b = await banner.boundingBox();
+  assert.ok(near(b.x, frame.x) && near(b.width, frame.width), `across the frame: ${JSON.stringify(b)} in ${JSON.stringify(frame)}`);
+  assert.ok(near(b.y + b.height, frame.y + frame.height), `at the bottom edge: ${JSON.stringify(b)}`);
+  return banner.elementHandle();
+}
+
+async function noBanner(page) {
+  await page.waitForTimeout(BANNER_LOADED_MS);
+  assert.equal(await banners(page).count(), 0, 'no banner');
+}
+
+/** Picks a photo and waits for the result screen; the interstitial, if any, is left alone. */
+async function identify(page) {
+  await pickFromGallery(page, PHOTOS + 'chelsea.png');
+  await screenWith(page, 'Result').waitFor();
+}
+
+/** Closes the interstitial when one opened with the result (it is drawn before the result screen). */
+async function dismissInterstitial(page) {
+  if ((await interstitial(page).count()) > 0) await closeInterstitial(page);
+}
+
+async function closeInterstitial(page) {
+  await interstitial(page).getByRole('button', { name: 'Close ad' }).click();
+  await interstitial(page).waitFor({ state: 'detached' });
+}
+
+const back = (page, title) => screenWith(page, title).getByRole('button', { name: 'Back' }).click();
+
+const gone = async (handle) => !(await handle.evaluate((el) => el.isConnected));
+
+describe('ads with the browser stand-in', () => {
+  it('moves the banner with the screens by their back buttons; none on the share screen', async () => {
+    const { context, page, offLoopback, errors } = await newPhone(browser);
+    watchErrors(page, errors);
+    await fakeLabels(page, LABELS);
+    await openApp(page);
+    const homeBanner = await oneBanner(page);
+    await page.screenshot({ path: OUT + 'ads-home-banner.png' });
+    // The banner overlays the bottom edge only: the screen's buttons stay clear of it.
+    const gallery = await box(page, 'button[aria-label="Choose from gallery"]');
+    assert.ok(gallery.y + gallery.height <= (await homeBanner.boundingBox()).y);
+
+    await page.waitForTimeout(INTERSTITIAL_LOADED_MS);
+    await identify(page);
+    await closeInterstitial(page);
+    const resultBanner = await oneBanner(page);
+    assert.ok(await gone(homeBanner), 'the home banner was disposed');
+    const list = await box(page, '[data-result-list]');
+    assert.ok(list.y + list.height <= (await resultBanner.boundingBox()).y, 'the result list stays clear of the banner');
+    await page.screenshot({ path: OUT + 'ads-result-banner.png' });
+
+    await screenWith(page, 'Result').getByRole('button', { name: 'Share' }).click();
+    await screenWith(page, 'Share Result').waitFor();
+    await noBanner(page);
+    assert.ok(await gone(resultBanner));
+
+    await back(page, 'Share Result');
+    await screenWith(page, 'Share Result').waitFor({ state: 'detached' });
+    const secondResultBanner = await oneBanner(page);
+
+    await back(page, 'Result');
+    await screenWith(page, 'Result').waitFor({ state: 'detached' });
+    await oneBanner(page);
+    assert.ok(await gone(secondResultBanner));
+    // The home screen works as before.
+    await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
+
+    assert.deepEqual(errors, []);
+    assert.deepEqual(offLoopback, []);
+    await context.close();
+  });
+
+  it('shows a loaded interstitial over the opening result, closes it, and has the next one ready', async () => {
+    const { context, page, offLoopback, errors } = await newPhone(browser);
+    watchErrors(page, errors);
+    await fakeLabels(page, LABELS);
+    await openApp(page);
+    await page.waitForTimeout(INTERSTITIAL_LOADED_MS);
+    await identify(page);
+    await interstitial(page).waitFor();
+    // The result screen opened without waiting for the interstitial: both are there at once.
+    assert.equal(await screenWith(page, 'Result').count(), 1);
+    assert.equal(await interstitial(page).getByText('Test Ad', { exact: true }).count(), 1);
+    const frame = await box(page, '.app-frame');
+    const cover = await interstitial(page).boundingBox();
+    assert.deepEqual(cover, frame, 'covers the frame');
+    await page.screenshot({ path: OUT + 'ads-interstitial.png' });
+    await closeInterstitial(page);
+    await screenWith(page, 'Result').getByRole('button', { name: 'Share' }).waitFor();
+
+    // The close made and loaded the next interstitial: the next result shows it too.
+    await back(page, 'Result');
+    await screenWith(page, 'Result').waitFor({ state: 'detached' });
+    await page.waitForTimeout(INTERSTITIAL_LOADED_MS);
+    await identify(page);
+    await interstitial(page).waitFor();
+    await closeInterstitial(page);
+
+    assert.deepEqual(errors, []);
+    assert.deepEqual(offLoopback, []);
+    await context.close();
+  });
+
+  it('makes the ad calls of each screen event, and opens the result at once while the interstitial is loading', async () => {
+    const { context, page, errors } = await newPhone(browser);
+    watchErrors(page, errors);
+    await fakeLabels(page, LABELS);
+    // A recording SDK whose ads never finish loading.
+    await page.addInitScript(() => {
+      const calls = (globalThis.__adCalls = []);
+      const names = new Map();
+      const name = (ad) => {
+        if (!names.has(ad)) names.set(ad, `${ad.kind}${[...names.keys()].filter((a) => a.kind === ad.kind).length + 1}`);
+        return names.get(ad);
+      };
+      const record = (op, answer) => async (ad) => {
+        calls.push(op === 'initialize' ? op : `${op} ${name(ad)}`);
+        return answer;
+      };
+      globalThis.__morvaneTestPlatform = {
+        ...globalThis.__morvaneTestPlatform,
+        ads: {
+          initialize: record('initialize'),
+          load: record('load'),
+          show: record('show'),
+          isLoaded: record('isLoaded', false),
+          dispose: record('dispose'),
+        },
+      };
+    });
+    const calls = async () => page.evaluate(() => globalThis.__adCalls.splice(0));
+    await openApp(page);
+    assert.deepEqual(await calls(), ['initialize', 'load banner1', 'show banner1', 'load interstitial1']);
+    await identify(page);
+    assert.deepEqual(await calls(), ['isLoaded interstitial1', 'dispose banner1', 'load banner2', 'show banner2']);
+    await screenWith(page, 'Result').getByRole('button', { name: 'Share' }).click();
+    await screenWith(page, 'Share Result').waitFor();
+    assert.deepEqual(await calls(), ['dispose banner2']);
+    await back(page, 'Share Result');
+    await screenWith(page, 'Share Result').waitFor({ state: 'detached' });
+    assert.deepEqual(await calls(), ['load banner3', 'show banner3']);
+    await back(page, 'Result');
+    await screenWith(page, 'Result').waitFor({ state: 'detached' });
+    assert.deepEqual(await calls(), ['dispose banner3', 'load banner4', 'show banner4']);
+    // System back: no call but the result screen's disposal.
+    await identify(page);
+    await calls();
+    await page.goBack();
+    await screenWith(page, 'Result').waitFor({ state: 'detached' });
+    await page.waitForTimeout(200);
+    assert.deepEqual(await calls(), ['dispose banner5']);
+    assert.equal(await interstitial(page).count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('follows the system back action with the disposals only', async () => {
+    const { context, page, errors } = await newPhone(browser);
+    watchErrors(page, errors);
+    await fakeLabels(page, LABELS);
+    await openApp(page);
+    await oneBanner(page);
+    await identify(page);
+    await dismissInterstitial(page);
+    const resultBanner = await oneBanner(page);
+
+    // Share screen left by system back: the result screen shows no banner...
+    await screenWith(page, 'Result').getByRole('button', { name: 'Share' }).click();
+    await screenWith(page, 'Share Result').waitFor();
+    await page.goBack();
+    await screenWith(page, 'Share Result').waitFor({ state: 'detached' });
+    await noBanner(page);
+    assert.ok(await gone(resultBanner));
+    // ...and its back button still brings a home banner.
+    await back(page, 'Result');
+    await screenWith(page, 'Result').waitFor({ state: 'detached' });
+    await oneBanner(page);
+
+    // Result screen left by system back: its banner goes, the home screen shows none...
+    await identify(page);
+    await dismissInterstitial(page);
+    await oneBanner(page);
+    await page.goBack();
+    await screenWith(page, 'Result').waitFor({ state: 'detached' });
+    await noBanner(page);
+    // ...and the next result shows its banner again.
+    await identify(page);
+    await dismissInterstitial(page);
+    await oneBanner(page);
+
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('stays inside the portrait frame on a wide window', async () => {
+    const { context, page, errors } = await newPhone(browser, { width: 1280, height: 800 });
+    watchErrors(page, errors);
+    await fakeLabels(page, LABELS);
+    await openApp(page);
+    await oneBanner(page);
+    await page.waitForTimeout(INTERSTITIAL_LOADED_MS);
+    await identify(page);
+    await interstitial(page).waitFor();
+    assert.deepEqual(await interstitial(page).boundingBox(), await box(page, '.app-frame'));
+    await page.screenshot({ path: OUT + 'ads-interstitial-wide.png' });
+    await closeInterstitial(page);
+    await oneBanner(page);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('ads with a failing SDK', () => {
+  for (const how of ['rejects', 'throws', 'hangs']) {
+    it(`leaves the app working as without ads when every call ${how}`, async () => {
+      const { context, page, offLoopback, errors } = await newPhone(browser);
+      watchErrors(page, errors);
+      await fakeLabels(page, LABELS);
+      await page.addInitScript((how) => {
+        const fail = {
+          rejects: () => Promise.reject(new Error('ads down: rejected')),
+          throws: () => {
+            throw new Error('ads down: thrown');
+          },
+          hangs: () => new Promise(() => {}),
+        }[how];
+        globalThis.__morvaneTestPlatform = {
+          ...globalThis.__morvaneTestPlatform,
+          ads: { initialize: fail, load: fail, show: fail, isLoaded: fail, dispose: fail },
+        };
+      }, how);
+      await openApp(page);
+      await identify(page);
+      assert.equal(await screenWith(page, 'Result').locator('[data-strip]').innerText(), 'Cat');
+      await screenWith(page, 'Result').getByRole('button', { name: 'Share' }).click();
+      await screenWith(page, 'Share Result').waitFor();
+      await back(page, 'Share Result');
+      await screenWith(page, 'Share Result').waitFor({ state: 'detached' });
+      await back(page, 'Result');
+      await screenWith(page, 'Result').waitFor({ state: 'detached' });
+      await identify(page);
+      await page.goBack();
+      await screenWith(page, 'Result').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
+      assert.equal(await page.locator('.test-ad').count(), 0);
+      assert.deepEqual(
+        errors.filter((e) => e.includes('ads down')),
+        [],
+      );
+      assert.deepEqual(offLoopback, []);
+      await context.close();
+    });
+  }
+});
