@@ -21,6 +21,13 @@ describe('native projects', () => {
     expect(plistArray('UISupportedInterfaceOrientations~ipad')).toEqual(['UIInterfaceOrientationPortrait']);
   });
 
+  it('carry the version of package.json, which the forced-update check compares', () => {
+    const { version } = JSON.parse(read('package.json')) as { version: string };
+    expect(read('android/app/build.gradle')).toContain(`versionName "${version}"`);
+    const marketing = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]);
+    expect(new Set(marketing)).toEqual(new Set([version]));
+  });
+
   it('carry the app name', () => {
     expect(strings).toContain('<string name="app_name">Morvane</string>');
     expect(plistString('CFBundleDisplayName')).toBe('Morvane');
