@@ -73,8 +73,8 @@ describe('ad placement on the screens', () => {
     let home!: _HomePageState;
     let result!: _ResultPageState;
     let share!: _SharePageState;
-    const rows: Array<[string, () => void | Promise<void>, string[]]> = [
-      ['1 home first initialisation', () => void (home = r.mount(new _HomePageState(r.platform.labelers))), ['initialize', 'load b1', 'show b1', 'load i1']],
+    const events: Array<[string, () => void | Promise<void>, string[]]> = [
+      ['home first initialisation', () => void (home = r.mount(new _HomePageState(r.platform.labelers))), ['initialize', 'load b1', 'show b1', 'load i1']],
       [
         '2 identification, before the push',
         async () => {
@@ -85,18 +85,18 @@ describe('ad placement on the screens', () => {
         // The push follows the is-loaded question at once; the show comes with the answer.
         ['isLoaded i1', 'push', 'show i1'],
       ],
-      ['3 result first initialisation', () => void (result = r.mount(new _ResultPageState(), payload)), ['dispose b1', 'load b2', 'show b2']],
-      ['9 the interstitial closes', () => AdManager.homePageInterstitialAd!.listener('closed'), ['load i2']],
-      ['6 share first initialisation', () => void (share = r.mount(new _SharePageState(), payload)), ['dispose b2']],
-      ['7 share back button', () => share.onBackPressed(), ['load b3', 'show b3', 'pop']],
-      ['4 result back button', () => result.onBackPressed(), ['dispose b3', 'load b4', 'show b4', 'pop']],
-      ['5 result disposal, its banner already hidden', () => result.dispose(), []],
-      ['8 home disposal', () => home.dispose(), ['dispose b4', 'dispose i2', 'labeler close']],
+      ['result first initialisation', () => void (result = r.mount(new _ResultPageState(), payload)), ['dispose b1', 'load b2', 'show b2']],
+      ['the interstitial closes', () => AdManager.homePageInterstitialAd!.listener('closed'), ['load i2']],
+      ['share first initialisation', () => void (share = r.mount(new _SharePageState(), payload)), ['dispose b2']],
+      ['share back button', () => share.onBackPressed(), ['load b3', 'show b3', 'pop']],
+      ['result back button', () => result.onBackPressed(), ['dispose b3', 'load b4', 'show b4', 'pop']],
+      ['result disposal, its banner already hidden', () => result.dispose(), []],
+      ['home disposal', () => home.dispose(), ['dispose b4', 'dispose i2', 'labeler close']],
     ];
-    for (const [row, act, calls] of rows) {
+    for (const [event, act, calls] of events) {
       await act();
       await vi.advanceTimersByTimeAsync(0);
-      expect({ row, calls: r.take() }).toEqual({ row, calls });
+      expect({ event, calls: r.take() }).toEqual({ event, calls });
     }
   });
 
