@@ -76,7 +76,7 @@ describe('ad placement on the screens', () => {
     const events: Array<[string, () => void | Promise<void>, string[]]> = [
       ['home first initialisation', () => void (home = r.mount(new _HomePageState(r.platform.labelers))), ['initialize', 'load b1', 'show b1', 'load i1']],
       [
-        '2 identification, before the push',
+        'identification, before the push',
         async () => {
           r.setInterstitialLoaded(true);
           void home.getImageAndProcess('gallery');
