@@ -1,12 +1,146 @@
-import type { ReactNode } from 'react';
-import type { ImageFile, ImageLabel } from '../platform/types';
+import { IonPage } from '@ionic/react';
+import { createRef, type CSSProperties, type ReactNode } from 'react';
+import { assetImage } from '../ui/assets';
+import type { BuildContext } from '../ui/context';
+import { cssColor, grey, white } from '../ui/palette';
+import { State, useViewState } from '../ui/state';
+import { textStyle } from '../ui/text_style';
+import { AdManager } from '../utils/ad_manager';
+import { h, ssp, w } from '../utils/size_extension';
+import { LabelRow, type LabelRowMargins } from './result_card_page';
+import { ResultHeader, SeparatedRows, TopBar, type ResultPayload } from './result_parts';
 
-// Placeholder until the share screen lands.
-export interface SharePageProps {
-  readonly file?: ImageFile;
-  readonly imageLables?: readonly ImageLabel[];
+export type SharePageProps = ResultPayload;
+
+/** The picture is drawn at this many device pixels per logical pixel. */
+const pixelRatio = 3.0;
+
+/** The shared file's name in the temporary directory. */
+const screenshotName = '/screenshot.png';
+
+/** A label row of the shared picture: the card's content, narrower and placed differently. */
+const shareRowMargins: LabelRowMargins = { width: 334, rowLeft: 16, rowTop: 8, gaugeLeft: 0, textRight: 0, accuracyLeft: 0 };
+
+/** The share screen: the result laid out as one picture, and the button that shares it. */
+export function SharePage(props: SharePageProps): ReactNode {
+  return useViewState(() => new _SharePageState(), props).build();
 }
 
-export function SharePage(_props: SharePageProps): ReactNode {
-  return <div className="ion-page" />;
+export class _SharePageState extends State<SharePageProps> {
+  /** Marks the capture region, so the picture can be taken of it and of nothing else. */
+  readonly captureKey = createRef<HTMLDivElement>();
+
+  /** A share run under way; a press meanwhile is ignored, so two share sheets never compete. */
+  private _sharing = false;
+
+  /** The share screen shows no banner. */
+  override initState(): void {
+    void AdManager.hideResultPageBannerAd();
+  }
+
+  /** The top bar's back button: the result screen's banner comes back, then the screen goes. */
+  onBackPressed(): void {
+    AdManager.showResultPageBannerAd();
+    this.context.navigator.pop();
+  }
+
+  /** The "Share image" button: starts a share run and returns; nobody waits for its outcome. */
+  onShareButtonGroupPressed(_context: BuildContext): void {
+    if (this._sharing) return;
+    this._sharing = true;
+    // The run's failure is left unhandled on purpose: it surfaces in the console only.
+    void this.takeScreenShotAndShare().finally(() => {
+      this._sharing = false;
+    });
+  }
+
+  /**
+   * Takes the picture of the capture region at 3x, writes it to "/screenshot.png" in the
+   * temporary directory (replacing an earlier one) and asks the share sheet to offer it.
+   * Completes once the sheet has been asked; rejects with the first step that fails, and then
+   * nothing after that step happens.
+   */
+  async takeScreenShotAndShare(): Promise<void> {
+    const { capture, files, shareSheet } = this.context.platform;
+    const region = this.captureKey.current;
+    if (region === null) throw new Error('The capture region is not on screen');
+    const bytes = await capture.toPng(region, pixelRatio);
+    const directory = await files.temporaryDirectory();
+    const path = directory + screenshotName;
+    await files.create(path);
+    await files.writeBytes(path, bytes);
+    // Not waited for: what the user does in the sheet is not this run's business.
+    void shareSheet.shareFiles([path], ['image/png']);
+  }
+
+  build(): ReactNode {
+    const { file, imageLables } = this.widget;
+    const hasLabels = imageLables !== undefined && imageLables.length > 0;
+    return (
+      <IonPage>
+        <TopBar title="Share Result" onBack={() => this.onBackPressed()} />
+        <div style={bodyStyle()}>
+          <div style={captureBoxStyle()} data-capture-box="">
+            {/* No background of its own: what it does not paint stays transparent in the picture. */}
+            <div ref={this.captureKey} style={regionStyle} data-capture-region="">
+              <ResultHeader file={file} imageLables={imageLables} textLeft={16} />
+              {hasLabels && (
+                <div style={{ flex: 'none' }} data-share-rows="">
+                  <SeparatedRows labels={imageLables} item={(label) => <LabelRow imageLabel={label} margins={shareRowMargins} />} />
+                </div>
+              )}
+              <div style={{ height: h(16), flex: 'none' }} />
+              <div style={{ width: w(332), height: h(55), alignSelf: 'center', flex: 'none' }}>
+                <img src={assetImage('assets/images/brandgroup.png')} alt="" draggable={false} style={brandStyle} data-brand="" />
+              </div>
+              <div style={{ height: h(16), flex: 'none' }} />
+            </div>
+          </div>
+          <div style={{ flex: 1 }} />
+          <button type="button" style={shareButtonStyle()} onClick={() => this.onShareButtonGroupPressed(this.context)}>
+            <span style={{ ...textStyle(ssp(14), 700, grey), textAlign: 'left' }}>Share image</span>
+          </button>
+        </div>
+      </IonPage>
+    );
+  }
 }
+
+const bodyStyle = (): CSSProperties => ({
+  position: 'absolute',
+  inset: 0,
+  background: cssColor(white),
+  display: 'flex',
+  flexDirection: 'column',
+});
+
+const captureBoxStyle = (): CSSProperties => ({
+  height: h(625),
+  marginTop: h(88),
+  flex: 'none',
+  overflowX: 'hidden',
+  overflowY: 'auto',
+  // A scrollbar that took room would narrow the region, and the picture with it.
+  scrollbarWidth: 'none',
+});
+
+const regionStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 'none' };
+
+const brandStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'center' };
+
+const shareButtonStyle = (): CSSProperties => ({
+  width: w(150),
+  height: h(47),
+  marginBottom: h(41),
+  alignSelf: 'center',
+  flex: 'none',
+  padding: 0,
+  background: 'transparent',
+  border: `1px solid ${cssColor(grey)}`,
+  borderRadius: 5,
+  boxSizing: 'border-box',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+});

@@ -1,6 +1,24 @@
 import type { Capture } from './types';
 
-// Placeholder until the capture lands.
-export function createCapture(): Capture {
-  return { toPng: () => Promise.reject(new Error('Capture is not available yet')) };
+/**
+ * modern-screenshot, loaded on the first capture: it clones the element with its computed
+ * styles into an SVG, embeds its images and the web fonts it uses as data URLs (from the app's
+ * own files, so nothing leaves the device), and draws that at the pixel ratio. The element is
+ * drawn whole, also where a scrolling parent hides it, and only it: what it does not paint
+ * stays transparent.
+ */
+export function createCapture(load: () => Promise<typeof import('modern-screenshot')> = () => import('modern-screenshot')): Capture {
+  return {
+    async toPng(element, pixelRatio) {
+      const { domToBlob } = await load();
+      const blob = await domToBlob(element, {
+        scale: pixelRatio,
+        type: 'image/png',
+        backgroundColor: null,
+        // The fonts ship as woff2 and woff; one of them is enough.
+        font: { preferredFormat: 'woff2' },
+      });
+      return new Uint8Array(await blob.arrayBuffer());
+    },
+  };
 }

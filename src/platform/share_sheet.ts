@@ -1,6 +1,76 @@
+import { Share } from '@capacitor/share';
+import { readBytes } from './files';
 import type { ShareSheet } from './types';
 
-// Placeholder until the share sheet lands.
-export function createShareSheet(_native: boolean): ShareSheet {
-  return { shareFiles: () => Promise.reject(new Error('Sharing is not available yet')) };
+/** The Share plugin reports a sheet the user closed without sharing with this message. */
+const nativeCancel = /cancel/i;
+
+/** The file name at the end of a path or URI. */
+const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** Native: the system share sheet with the files' `file://` URIs (their types follow from the names). */
+export function nativeShareSheet(share: Pick<typeof Share, 'share'> = Share): ShareSheet {
+  return {
+    async shareFiles(paths) {
+      try {
+        await share.share({ files: [...paths] });
+      } catch (e) {
+        if (nativeCancel.test(e instanceof Error ? e.message : String(e))) return;
+        throw e;
+      }
+    },
+  };
+}
+
+/** What the web share sheet needs of the browser. */
+export interface WebShareEnvironment {
+  readonly navigator: Pick<Navigator, 'share'> & { canShare?: Navigator['canShare'] };
+  readonly document: Document;
+  readonly url: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
+  /** The content of a file written through the temporary files. */
+  readonly readBytes: (path: string) => Promise<Uint8Array<ArrayBuffer>>;
+}
+
+const isAbort = (e: unknown) => e instanceof DOMException && e.name === 'AbortError';
+
+/**
+ * Web: the Web Share API with the files themselves where the browser can share files, else a
+ * download of each file under its own name.
+ */
+export function webShareSheet(
+  env: WebShareEnvironment = { navigator, document, url: URL, readBytes: (path) => readBytes(path) },
+): ShareSheet {
+  const download = (file: File) => {
+    const href = env.url.createObjectURL(file);
+    const a = env.document.createElement('a');
+    a.href = href;
+    a.download = file.name;
+    a.style.display = 'none';
+    env.document.body.appendChild(a);
+    a.click();
+    a.remove();
+    // The download reads the blob after the click returns; give it time before letting go.
+    setTimeout(() => env.url.revokeObjectURL(href), 60_000);
+  };
+  return {
+    async shareFiles(paths, mimeTypes) {
+      const files = await Promise.all(
+        paths.map(async (path, i) => new File([await env.readBytes(path)], fileName(path), { type: mimeTypes[i] })),
+      );
+      const data = { files };
+      if (env.navigator.canShare?.(data)) {
+        try {
+          await env.navigator.share(data);
+        } catch (e) {
+          if (!isAbort(e)) throw e;
+        }
+        return;
+      }
+      files.forEach(download);
+    },
+  };
+}
+
+export function createShareSheet(native: boolean): ShareSheet {
+  return native ? nativeShareSheet() : webShareSheet();
 }
