@@ -1,8 +1,9 @@
 // Makes the image fixtures of the labeler's end-to-end tests and benchmark.
 //
 //   node scripts/make-fixtures.mjs           the small committed files in e2e/fixtures/
-//   node scripts/make-fixtures.mjs --large   also the 12000 x 9000 PNG, in e2e/out/fixtures/
-//                                            (too big to commit; the e2e test makes it on demand)
+//   node scripts/make-fixtures.mjs --large   also the 12000 x 9000 PNG and a 12-megapixel camera
+//                                            JPEG, in e2e/out/fixtures/ (too big to commit; the
+//                                            e2e test and the benchmark make them on demand)
 //
 // Every file is derived from the real photos in e2e/fixtures/photos/ (see SOURCES.md there) or
 // built from scratch, so running the script again gives the same files.
@@ -17,6 +18,7 @@ const out = join(root, 'e2e/fixtures');
 const generated = join(root, 'e2e/out/fixtures');
 
 export const LARGE_PNG = join(generated, 'large-12000x9000.png');
+export const CAMERA_JPEG = join(generated, 'camera-4032x3024.jpg');
 
 const cat = join(photos, 'chelsea.png');
 
@@ -95,7 +97,15 @@ export async function makeLargePng() {
   return LARGE_PNG;
 }
 
+/** A phone camera's 12-megapixel JPEG (the cat photo enlarged), for the benchmark. */
+export async function makeCameraJpeg() {
+  if (existsSync(CAMERA_JPEG)) return CAMERA_JPEG;
+  mkdirSync(generated, { recursive: true });
+  await sharp(cat).resize(4032, 3024, { fit: 'fill', kernel: 'lanczos3' }).jpeg({ quality: 92 }).toFile(CAMERA_JPEG);
+  return CAMERA_JPEG;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   console.log('made', (await makeSmallFixtures()).join(', '));
-  if (process.argv.includes('--large')) console.log('made', await makeLargePng());
+  if (process.argv.includes('--large')) console.log('made', await makeLargePng(), await makeCameraJpeg());
 }

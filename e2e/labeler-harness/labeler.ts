@@ -68,7 +68,8 @@ const harness = {
   async memory() {
     const tf = await tfjs();
     const m = tf.memory();
-    return { numTensors: m.numTensors, numBytes: m.numBytes, backend: tf.getBackend() };
+    const wasm = (tf.backend() as unknown as { wasm?: { HEAPU8?: Uint8Array } }).wasm;
+    return { numTensors: m.numTensors, numBytes: m.numBytes, backend: tf.getBackend(), wasmHeapBytes: wasm?.HEAPU8?.byteLength };
   },
   /** Labels `url` while recording every kernel, and reports the largest tensor any kernel saw. */
   async profile(url: string) {
@@ -83,7 +84,7 @@ const harness = {
     const largest = shapes.reduce((a, s) => (size(s) > size(a) ? s : a), [0]);
     return { outcome, peakBytes: info.peakBytes, largestTensor: largest, kernels: info.kernels.length };
   },
-  /** Times `rounds` identifications of `url` and, interleaved, the model's own inference. */
+  /** Times `rounds` identifications of `url`, each paired with the model's own inference on it. */
   async sideBySide(url: string, rounds: number) {
     const model = await bareModel();
     const input = await model.toModelInput(await (await fetch(url)).blob());
@@ -91,14 +92,26 @@ const harness = {
     const inference: number[] = [];
     let labels: ImageLabel[] = [];
     try {
-      for (let i = 0; i < rounds; i++) {
+      const timeLabel = async () => {
         const r = await label(url);
         if (!('labels' in r)) throw new Error(r.error.message);
         full.push(r.ms);
         labels = r.labels;
+      };
+      const timeInference = async () => {
         const start = performance.now();
         await model.detect(input);
         inference.push(performance.now() - start);
+      };
+      // Pairs in alternating order, so that neither side always runs on the warmer heels of the other.
+      for (let i = 0; i < rounds; i++) {
+        if (i % 2 === 0) {
+          await timeLabel();
+          await timeInference();
+        } else {
+          await timeInference();
+          await timeLabel();
+        }
       }
     } finally {
       input.dispose();
@@ -118,6 +131,37 @@ const harness = {
     } finally {
       tf.dispose([x, y]);
     }
+  },
+  /** Where the time of one identification of `url` goes, step by step (median of `rounds`). */
+  async breakdown(url: string, rounds: number) {
+    const impl = await import('../../src/platform/labeler_impl');
+    const model = await bareModel();
+    const { file, release } = await asPickedFile(url, true);
+    const steps: Record<string, number[]> = { read: [], decodeAndFit: [], inference: [], labels: [] };
+    try {
+      for (let i = 0; i < rounds; i++) {
+        let t = performance.now();
+        const lap = (name: string) => {
+          const now = performance.now();
+          steps[name].push(now - t);
+          t = now;
+        };
+        const blob = await impl.readImageFile(file);
+        lap('read');
+        const input = await model.toModelInput(blob);
+        lap('decodeAndFit');
+        const detections = await model.detect(input);
+        lap('inference');
+        input.dispose();
+        const { labelsFromDetections } = await import('../../src/platform/label_confidence');
+        labelsFromDetections(detections, 0.5);
+        lap('labels');
+      }
+    } finally {
+      release();
+    }
+    const median = (xs: number[]) => xs.toSorted((a, b) => a - b)[Math.floor(xs.length / 2)];
+    return Object.fromEntries(Object.entries(steps).map(([k, v]) => [k, median(v)]));
   },
   async releaseBare() {
     if (bare) (await bare).dispose();

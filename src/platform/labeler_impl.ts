@@ -47,12 +47,16 @@ function startWasmBackend(assetBase: string): Promise<void> {
   return backend;
 }
 
-/** A 1 x 1 PNG: the warm-up image, run through the whole path of a real one. */
-const WARM_UP_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+/**
+ * An 8 x 8 black JPEG: the warm-up image. A JPEG, as camera photos are, so that it goes down
+ * the same path as they do (see `toModelInput`).
+ */
+const WARM_UP_JPEG =
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAf/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJ+AD//Z';
 
 function warmUpImage(): Blob {
-  const bytes = Uint8Array.from(atob(WARM_UP_PNG), (c) => c.charCodeAt(0));
-  return new Blob([bytes], { type: 'image/png' });
+  const bytes = Uint8Array.from(atob(WARM_UP_JPEG), (c) => c.charCodeAt(0));
+  return new Blob([bytes], { type: 'image/jpeg' });
 }
 
 /** Reads the picked file's bytes from its web path (a blob: URL, or a Capacitor file URL). */
@@ -70,6 +74,28 @@ export async function readImageFile(file: ImageFile): Promise<Blob> {
 }
 
 type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+function notDecodable(blob: Blob, cause: unknown): Error {
+  return new Error(`The file is not an image that can be decoded (${blob.type || 'unknown type'}, ${blob.size} bytes)`, {
+    cause,
+  });
+}
+
+/** JPEG files start with the SOI marker and a first segment: FF D8 FF. */
+function isJpeg(head: Uint8Array): boolean {
+  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+}
+
+let jpegAtSize: Promise<boolean> | undefined;
+
+/** Whether WebCodecs' ImageDecoder is there for JPEG (Chromium, Android WebView; not WebKit). */
+function canDecodeJpegAtSize(): Promise<boolean> {
+  jpegAtSize ??=
+    typeof ImageDecoder === 'function'
+      ? ImageDecoder.isTypeSupported('image/jpeg').catch(() => false)
+      : Promise.resolve(false);
+  return jpegAtSize;
+}
 
 function inputCanvas(): Canvas2D {
   const canvas =
@@ -105,40 +131,74 @@ export class LabelerModel {
   /**
    * The model's input for an image: decoded upright (EXIF orientation applied), scaled to fit
    * 512 x 512 keeping its proportions, centred on black, as the model was trained. The image is
-   * downscaled while it is decoded, so even a 100-megapixel photo never becomes a large tensor
-   * (or a full-size bitmap where the browser supports decoding at a size).
+   * scaled down while it is decoded, so even a 100-megapixel photo never becomes a large tensor.
+   * A file that does not decode completely (empty, cut off, not an image) is refused.
    */
   async toModelInput(blob: Blob): Promise<Tensor4D> {
+    const jpeg = isJpeg(new Uint8Array(await blob.slice(0, 3).arrayBuffer()));
+    if (jpeg && (await canDecodeJpegAtSize())) return this.fromJpeg(blob);
     let bitmap: ImageBitmap;
     try {
-      bitmap = await createImageBitmap(blob, {
-        resizeWidth: INPUT_SIZE,
-        resizeQuality: 'high',
-        imageOrientation: 'from-image',
-      });
+      // Decoded at 512 wide; a portrait image comes out taller than the box and is fitted below.
+      bitmap = await createImageBitmap(blob, { resizeWidth: INPUT_SIZE, resizeQuality: 'high', imageOrientation: 'from-image' });
     } catch (e) {
-      throw new Error(`The file is not an image that can be decoded (${blob.type || 'unknown type'}, ${blob.size} bytes)`, {
-        cause: e,
-      });
+      throw notDecodable(blob, e);
     }
-    this.assertOpen();
     try {
-      // Decoded at 512 wide; a portrait photo is then taller than the box and is fitted here.
-      const scale = Math.min(INPUT_SIZE / bitmap.width, INPUT_SIZE / bitmap.height);
-      const w = Math.max(1, Math.round(bitmap.width * scale));
-      const h = Math.max(1, Math.round(bitmap.height * scale));
-      const { ctx } = this;
-      ctx.globalCompositeOperation = 'source-over';
-      ctx.fillStyle = '#000';
-      ctx.fillRect(0, 0, INPUT_SIZE, INPUT_SIZE);
-      ctx.imageSmoothingEnabled = true;
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(bitmap, Math.floor((INPUT_SIZE - w) / 2), Math.floor((INPUT_SIZE - h) / 2), w, h);
-      const pixels = ctx.getImageData(0, 0, INPUT_SIZE, INPUT_SIZE);
-      return tidy(() => expandDims<Tensor4D>(cast(browser.fromPixels(pixels, 3), 'float32'), 0));
+      this.assertOpen();
+      return this.fit(bitmap, bitmap.width, bitmap.height);
     } finally {
       bitmap.close();
     }
+  }
+
+  /**
+   * A JPEG (every camera photo) through WebCodecs' ImageDecoder, which decodes it directly at a
+   * fraction of its size (1/8 for a 12-megapixel photo: a quarter of the time createImageBitmap
+   * takes to decode it whole and then scale it). Complete frames only, so a cut-off file fails.
+   */
+  private async fromJpeg(blob: Blob): Promise<Tensor4D> {
+    const decoder = new ImageDecoder({
+      data: blob.stream(),
+      type: 'image/jpeg',
+      desiredWidth: INPUT_SIZE,
+      desiredHeight: INPUT_SIZE,
+      preferAnimation: false,
+    });
+    try {
+      let frame: VideoFrame;
+      try {
+        frame = (await decoder.decode({ frameIndex: 0, completeFramesOnly: true })).image;
+      } catch (e) {
+        throw notDecodable(blob, e);
+      }
+      try {
+        this.assertOpen();
+        // The display size is the upright one; drawing the frame applies the EXIF rotation.
+        return this.fit(frame, frame.displayWidth, frame.displayHeight);
+      } finally {
+        frame.close();
+      }
+    } finally {
+      decoder.close();
+    }
+  }
+
+  /** Draws `image` (`width` x `height`) fitted and centred into the black 512 x 512 input. */
+  private fit(image: CanvasImageSource, width: number, height: number): Tensor4D {
+    if (!(width > 0 && height > 0)) throw new Error('The image has no pixels');
+    const scale = Math.min(INPUT_SIZE / width, INPUT_SIZE / height);
+    const w = Math.max(1, Math.round(width * scale));
+    const h = Math.max(1, Math.round(height * scale));
+    const { ctx } = this;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, INPUT_SIZE, INPUT_SIZE);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(image, Math.floor((INPUT_SIZE - w) / 2), Math.floor((INPUT_SIZE - h) / 2), w, h);
+    const pixels = ctx.getImageData(0, 0, INPUT_SIZE, INPUT_SIZE);
+    return tidy(() => expandDims<Tensor4D>(cast(browser.fromPixels(pixels, 3), 'float32'), 0));
   }
 
   /** The model's own inference: one pass over a prepared input, and its detections read back. */
