@@ -6,7 +6,7 @@
 //   - memory: tensors, tensor bytes, wasm heap and JS heap over 50 identifications in a row
 //     (budget: flat);
 //   - size: raw and gzip bytes of the page's JavaScript chunks, the lazily loaded ones marked.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launch, newPhone } from '../e2e/lib.mjs';
@@ -141,6 +141,13 @@ try {
   for (const c of chunks) console.log(`  ${c.f.padEnd(32)} ${kb(c.raw).padStart(10)} raw ${kb(c.gz).padStart(9)} gzip${c.lazy ? '  lazy' : ''}`);
   const lazy = chunks.filter((c) => c.lazy);
   console.log(`  lazy total: ${kb(lazy.reduce((a, c) => a + c.raw, 0))} raw, ${kb(lazy.reduce((a, c) => a + c.gz, 0))} gzip`);
+  // The same code in the app's own build, when there is one (npm run build writes dist/).
+  const appAssets = join(HARNESS_OUT, '../../../dist/assets');
+  const appChunk = existsSync(appAssets) && readdirSync(appAssets).find((f) => /^labeler_impl-.*\.js$/.test(f));
+  if (appChunk) {
+    const bytes = readFileSync(join(appAssets, appChunk));
+    console.log(`  in the app's build (dist/): ${appChunk} ${kb(bytes.length)} raw, ${kb(gzipSync(bytes, { level: 9 }).length)} gzip, lazy`);
+  }
   const files = readdirSync(join(HARNESS_OUT, 'labeler'));
   console.log('  shipped files:', files.map((f) => `${f} ${kb(readFileSync(join(HARNESS_OUT, 'labeler', f)).length)}`).join(', '));
   if (offLoopback.length) console.log('requests off loopback:', offLoopback);

@@ -47,8 +47,18 @@ describe('onDeviceImageLabelers', () => {
     expect(await labeler.processImage(file)).toEqual(CAT);
     await labeler.processImage(file);
     expect(impl.loadLabelerModel).toHaveBeenCalledTimes(1);
+    expect(impl.loadLabelerModel).toHaveBeenCalledWith(undefined, { warmUp: true });
     expect(model.label).toHaveBeenCalledTimes(2);
     expect(model.label).toHaveBeenCalledWith(file, 0.5);
+  });
+
+  it('skips the warm-up when a real image is the first thing it is asked for', async () => {
+    impl.loadLabelerModel.mockResolvedValue(fakeModel());
+    const labeler = onDeviceImageLabelers.createImageLabeler(0.5);
+    expect(await labeler.processImage(file)).toEqual(CAT);
+    await labeler.prepare();
+    expect(impl.loadLabelerModel).toHaveBeenCalledTimes(1);
+    expect(impl.loadLabelerModel).toHaveBeenCalledWith(undefined, { warmUp: false });
   });
 
   it('lets an identification started during prepare() wait for it, then run on the same model', async () => {

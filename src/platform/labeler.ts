@@ -14,12 +14,14 @@ class OnDeviceImageLabeler implements ImageLabeler {
 
   constructor(private readonly threshold: number) {}
 
+  /** Loads the model and warms it up with a blank image, so that the first real one is fast. */
   prepare(): Promise<void> {
-    return this.load().then(() => undefined);
+    return this.load(true).then(() => undefined);
   }
 
   processImage(file: ImageFile): Promise<ImageLabel[]> {
-    const run = this.load().then((model) => model.label(file, this.threshold));
+    // Loading for a real image skips the warm-up: that image warms the model itself.
+    const run = this.load(false).then((model) => model.label(file, this.threshold));
     this.running.add(run);
     const done = () => this.running.delete(run);
     run.then(done, done);
@@ -42,10 +44,10 @@ class OnDeviceImageLabeler implements ImageLabeler {
   }
 
   /** The loaded model, shared by every caller; a failed load is tried again next time. */
-  private load(): Promise<LabelerModel> {
+  private load(warmUp: boolean): Promise<LabelerModel> {
     if (this.closed) return Promise.reject(new Error('The image labeler has been closed'));
     if (!this.model) {
-      const loading = import('./labeler_impl').then((impl) => impl.loadLabelerModel());
+      const loading = import('./labeler_impl').then((impl) => impl.loadLabelerModel(undefined, { warmUp }));
       this.model = loading;
       loading.catch(() => {
         if (this.model === loading) this.model = undefined;

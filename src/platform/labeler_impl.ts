@@ -236,10 +236,17 @@ export class LabelerModel {
   }
 }
 
-/** Starts the wasm backend, loads the model from `assetBase` and warms it up. */
-export async function loadLabelerModel(assetBase: string = defaultAssetBase()): Promise<LabelerModel> {
+/**
+ * Starts the wasm backend and loads the model from `assetBase`; unless told otherwise, also runs
+ * one blank image through it, so that the first real image finds everything ready.
+ */
+export async function loadLabelerModel(
+  assetBase: string = defaultAssetBase(),
+  { warmUp = true }: { warmUp?: boolean } = {},
+): Promise<LabelerModel> {
   await startWasmBackend(assetBase);
   const model = new LabelerModel(await loadGraphModel(`${assetBase}${MODEL_FILE}`));
+  if (!warmUp) return model;
   try {
     await model.warmUp();
   } catch (e) {
