@@ -3,7 +3,7 @@
 // native WebViews, and the tests serve the page below a sub-path to prove it.
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { labelerFiles } from '../../scripts/vite-labeler-files';
+import { labelerFiles } from '../../scripts/vite-labeler-files.js';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
