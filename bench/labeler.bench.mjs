@@ -74,6 +74,10 @@ try {
     const best = Math.min(...r.full) / Math.min(...r.inference);
     warm.push({ name, full, inference, ratio, best, labels: r.labels });
   }
+  const steps = {};
+  for (const [name, url] of [images[0], images[4]]) {
+    steps[name] = await page.evaluate(([u, n]) => window.harness.breakdown(u, n), [url, ROUNDS]);
+  }
   await page.evaluate(() => window.harness.releaseBare());
 
   // --- 50 identifications in a row
@@ -123,6 +127,10 @@ try {
     `  worst ratio over the photos and the camera JPEG: ${photosRatio.toFixed(2)}`,
     photosRatio <= RATIO_BUDGET ? `(within the ${RATIO_BUDGET} budget)` : `(OVER the ${RATIO_BUDGET} budget)`,
   );
+  console.log('\nWhere the time goes (medians):');
+  for (const [name, st] of Object.entries(steps)) {
+    console.log(`  ${name.padEnd(28)} ${Object.entries(st).map(([k, v]) => `${k} ${v.toFixed(1)} ms`).join(', ')}`);
+  }
   console.log('\nMemory over 50 identifications (after a forced GC):');
   for (const s of samples) {
     console.log(

@@ -107,7 +107,7 @@ function inputCanvas(): Canvas2D {
   return ctx;
 }
 
-/** The loaded, warmed model. */
+/** The loaded model, and the way from an image to the model's input and back to labels. */
 export class LabelerModel {
   private readonly ctx: Canvas2D = inputCanvas();
   private disposed = false;
@@ -136,7 +136,14 @@ export class LabelerModel {
    */
   async toModelInput(blob: Blob): Promise<Tensor4D> {
     const jpeg = isJpeg(new Uint8Array(await blob.slice(0, 3).arrayBuffer()));
-    if (jpeg && (await canDecodeJpegAtSize())) return this.fromJpeg(blob);
+    if (jpeg && (await canDecodeJpegAtSize())) {
+      try {
+        return await this.fromJpeg(blob);
+      } catch (e) {
+        // A JPEG that ImageDecoder refuses gets a second opinion from createImageBitmap below.
+        if (this.disposed) throw e;
+      }
+    }
     let bitmap: ImageBitmap;
     try {
       // Decoded at 512 wide; a portrait image comes out taller than the box and is fitted below.
@@ -166,12 +173,7 @@ export class LabelerModel {
       preferAnimation: false,
     });
     try {
-      let frame: VideoFrame;
-      try {
-        frame = (await decoder.decode({ frameIndex: 0, completeFramesOnly: true })).image;
-      } catch (e) {
-        throw notDecodable(blob, e);
-      }
+      const frame = (await decoder.decode({ frameIndex: 0, completeFramesOnly: true })).image;
       try {
         this.assertOpen();
         // The display size is the upright one; drawing the frame applies the EXIF rotation.
