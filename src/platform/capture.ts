@@ -15,8 +15,9 @@ export function createCapture(load: () => Promise<typeof import('modern-screensh
         scale: pixelRatio,
         type: 'image/png',
         backgroundColor: null,
-        // The fonts ship as woff2 and woff; one of them is enough.
-        font: { preferredFormat: 'woff2' },
+        // No `font.preferredFormat`: with two faces of one family it drops the second face's
+        // sources (a global regex keeps its position between them), and the bold texts came
+        // out regular.
       });
       return new Uint8Array(await blob.arrayBuffer());
     },
