@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { launch, newPhone, openApp, PHOTOS, pickFromGallery } from './lib.mjs';
+import { launch, newPhone, openApp, PHOTOS, pickFromGallery, withoutAds } from './lib.mjs';
 
 const FIXTURES = new URL('./fixtures/', import.meta.url).pathname;
 const LARGE = new URL('./out/fixtures/large-12000x9000.png', import.meta.url).pathname;
@@ -49,6 +49,7 @@ async function identify(page, file) {
 describe('identification with the on-device labeler', () => {
   it('names what real photos show, and the strip names the first label', async (t) => {
     const { context, page, offLoopback } = await newPhone(browser);
+    await withoutAds(page);
     await openApp(page);
     for (const [photo, expected] of [
       ['chelsea.png', 'Cat'],
@@ -68,6 +69,7 @@ describe('identification with the on-device labeler', () => {
 
   it('stays usable through bad files: the spinner always goes away', async (t) => {
     const { context, page, offLoopback } = await newPhone(browser);
+    await withoutAds(page);
     await openApp(page);
     const cases = [
       ['empty.jpg', 'notice'],
@@ -95,6 +97,7 @@ describe('identification with the on-device labeler', () => {
 
   it('labels an EXIF-rotated photo upright, as the same photo stored upright', async () => {
     const { context, page } = await newPhone(browser);
+    await withoutAds(page);
     await openApp(page);
     const upright = await identify(page, FIXTURES + 'cat-upright.jpg');
     const rotated = await identify(page, FIXTURES + 'cat-exif-rotated.jpg');
@@ -105,6 +108,7 @@ describe('identification with the on-device labeler', () => {
 
   it('keeps a busy indicator up while labeling and a cancelled pick changes nothing', async () => {
     const { context, page } = await newPhone(browser);
+    await withoutAds(page);
     await openApp(page);
     const chooser = page.waitForEvent('filechooser');
     await galleryButton(page).click();

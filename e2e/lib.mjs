@@ -105,3 +105,17 @@ export async function openResult(page, file = PHOTOS + 'chelsea.png') {
   await page.getByText('Result', { exact: true }).waitFor();
   await page.locator('[data-header] img').last().evaluate((img) => img.decode());
 }
+
+/**
+ * An ads SDK that never fills an ad, for tests of the app's own screens: no banner covers the
+ * bottom edge and no interstitial covers a result. The ads tests use the real stand-in.
+ */
+export async function withoutAds(page) {
+  await page.addInitScript(() => {
+    const nothing = async () => {};
+    globalThis.__morvaneTestPlatform = {
+      ...globalThis.__morvaneTestPlatform,
+      ads: { initialize: nothing, load: nothing, show: nothing, isLoaded: async () => false, dispose: nothing },
+    };
+  });
+}

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { box, fakeLabels, launch, near, newPhone, openResult } from './lib.mjs';
+import { box, fakeLabels, launch, near, newPhone, openResult, withoutAds } from './lib.mjs';
 
 let browser;
 before(async () => (browser = await launch()));
@@ -17,6 +17,7 @@ const resultPage = (page) => page.locator('.ion-page').filter({ has: page.getByT
 
 async function resultAt(width, height, answer = labels) {
   const phone = await newPhone(browser, { width, height });
+  await withoutAds(phone.page);
   await fakeLabels(phone.page, answer);
   await openResult(phone.page);
   return phone;

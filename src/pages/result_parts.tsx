@@ -98,7 +98,8 @@ export const topBar = {
   // The body starts at the top edge of the screen: the bar is drawn over it.
   header: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 10 } as CSSProperties,
   toolbar: { '--background': cssColor(brandOrange), '--color': '#ffffff', '--border-width': 0 } as CSSProperties,
-  title: { textAlign: 'center', color: '#ffffff', paddingInline: 56 } as CSSProperties,
+  // Centred over the whole bar, whatever buttons stand at its ends.
+  title: { position: 'absolute', inset: 0, textAlign: 'center', color: '#ffffff', paddingInline: 56, pointerEvents: 'none' } as CSSProperties,
   button: { '--color': '#ffffff' } as CSSProperties,
   icon: { fontSize: 24, color: '#ffffff' } as CSSProperties,
 };
