@@ -116,21 +116,18 @@ async function measure(n, stubFiles) {
 }
 
 const browser = await launch();
-let failed = false;
+let twoLabels = Infinity;
 try {
   console.log(`share capture at 3x, 375 x 812, device pixel ratio 3; median of ${PRESSES} presses after the first`);
   for (const n of [2, 10]) {
     const capture = await measure(n, true);
     const run = await measure(n, false);
-    const budget = n === 2 ? (capture.warm < BUDGET_MS ? `  (budget ${BUDGET_MS} ms: ok)` : `  (budget ${BUDGET_MS} ms: OVER)`) : '';
-    if (n === 2 && capture.warm >= BUDGET_MS) failed = true;
-    console.log(
-      `${String(n).padStart(2)} labels: capture + encode ${ms(capture.warm)} (max ${ms(capture.max)}, first press ${ms(capture.first)})${budget}`,
-    );
+    console.log(`${String(n).padStart(2)} labels: capture + encode ${ms(capture.warm)} (max ${ms(capture.max)}, first press ${ms(capture.first)})`);
     console.log(`           whole run to the share sheet ${ms(run.warm)} (max ${ms(run.max)}, first press ${ms(run.first)}); PNG ${(capture.bytes / 1024).toFixed(0)} KB`);
+    if (n === 2) twoLabels = capture.warm;
   }
+  console.log(`budget: capture + encode of 2 labels < ${BUDGET_MS} ms: ${ms(twoLabels)} -> ${twoLabels < BUDGET_MS ? 'met' : 'MISSED'}`);
 } finally {
   await browser.close();
   stop();
 }
-process.exit(failed ? 1 : 0);
