@@ -117,6 +117,12 @@ describe('share screen in Chromium', () => {
           region: css(region, 'background-color', 'background-image'),
           brand: css(region.querySelector('[data-brand]'), 'object-fit'),
           bar: { title: bar.querySelector('ion-title').textContent, buttons: bar.querySelectorAll('ion-button').length },
+          titleCentre: (() => {
+            const range = document.createRange();
+            range.selectNodeContents(bar.querySelector('ion-title'));
+            const r = range.getBoundingClientRect();
+            return r.x + r.width / 2;
+          })(),
           scrolls: region.parentElement.scrollHeight - region.parentElement.clientHeight,
           rowsScroll: [...region.querySelectorAll('*')].some((e) => /auto|scroll/.test(getComputedStyle(e).overflowY)),
         };
@@ -139,6 +145,7 @@ describe('share screen in Chromium', () => {
       assert.deepEqual(look.brand, { 'object-fit': 'cover' });
       // The back chevron, and nothing else.
       assert.deepEqual(look.bar, { title: 'Share Result', buttons: 1 });
+      assert.ok(near(look.titleCentre, width / 2, 1), `title centred: ${look.titleCentre}`);
       await page.locator('ion-header', { hasText: 'Share Result' }).getByRole('button', { name: 'Back' }).waitFor();
       assert.equal(look.scrolls, 0, 'two labels fit the capture box');
       assert.equal(look.rowsScroll, false, 'nothing inside the region scrolls by itself');
