@@ -85,6 +85,24 @@ describe('home screen in Chromium', () => {
     await context.close();
   });
 
+  it('keeps the busy indicator across a resize', async () => {
+    const { context, page } = await newPhone(browser, { width: 375, height: 812 });
+    await openApp(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose from gallery' }).click();
+    await page.getByLabel('Identifying').waitFor();
+    await page.setViewportSize({ width: 414, height: 896 });
+    await page.waitForFunction(() => document.querySelector('.ion-page img').getBoundingClientRect().width === 414);
+    const spinner = await box(page, '[aria-label="Identifying"]');
+    assert.ok(near(spinner.y, (475 * 896) / 812, 1), `spinner right below the header: ${spinner.y}`);
+    assert.ok(near(spinner.x + spinner.width / 2, 207, 1), 'centred');
+    assert.equal(await page.getByRole('button', { name: 'Take a photo' }).count(), 0);
+    // Backing out of the picker brings the buttons back.
+    await (await chooser).element().evaluate((el) => el.dispatchEvent(new Event('cancel')));
+    await page.getByRole('button', { name: 'Take a photo' }).waitFor();
+    await context.close();
+  });
+
   it('shows the app in a centred portrait frame in a wide window', async () => {
     const { context, page } = await newPhone(browser, { width: 1280, height: 800 });
     await openApp(page);
