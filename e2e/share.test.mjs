@@ -188,7 +188,11 @@ describe('share screen in Chromium', () => {
     const row = await box(page, '[data-capture-region] [data-label-row]');
     await page.mouse.move(row.x + row.width / 2, row.y + row.height / 2);
     await page.mouse.wheel(0, 200);
-    await page.waitForFunction(() => document.querySelector('[data-capture-box]').scrollTop > 0);
+    // To the end of the box (a smooth scroll may take a few frames).
+    await page.waitForFunction(() => {
+      const b = document.querySelector('[data-capture-box]');
+      return b.scrollTop >= b.scrollHeight - b.clientHeight - 1;
+    });
     const top = await page.evaluate(() => document.querySelector('[data-capture-box]').scrollTop);
     assert.ok(near(top, 31, 1), `scrolled by ${top}`);
     await context.close();
