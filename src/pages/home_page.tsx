@@ -1,7 +1,8 @@
-import { IonPage, IonSpinner } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { ImageFile, ImageLabel, ImageLabeler, ImageLabelerFactory, ImageSource } from '../platform/types';
 import { assetImage } from '../ui/assets';
+import { BusyIndicator } from '../ui/busy_indicator';
 import type { BuildContext } from '../ui/context';
 import { useBuildContext } from '../ui/context';
 import { brandOrange, cssColor, grey, white } from '../ui/palette';
@@ -209,7 +210,7 @@ export class _HomePageState extends State<HomePageProps> {
           </div>
           {this._busy ? (
             <div style={{ display: 'flex', justifyContent: 'center' }}>
-              <IonSpinner name="circular" aria-label="Identifying" style={styles.spinner} />
+              <BusyIndicator color={brandOrange} label="Identifying" />
             </div>
           ) : (
             <div style={styles.buttonBox()}>
@@ -271,12 +272,5 @@ const styles = {
     flex: 'none',
     boxSizing: 'border-box',
   }),
-  spinner: {
-    color: cssColor(brandOrange),
-    width: 36,
-    height: 36,
-    // The circular spinner's ring, 4 px wide.
-    '--spinner-stroke-width': '4px',
-  } as CSSProperties,
 };
 

@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+import { cssColor } from './palette';
+
+const SIZE = 36;
+const STROKE = 4;
+const RADIUS = (SIZE - STROKE) / 2;
+const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
+
+/** A spinning ring without a progress value, `STROKE` pixels wide, in `color`. */
+export function BusyIndicator({ color, label }: { color: number; label: string }): ReactNode {
+  return (
+    <svg
+      role="progressbar"
+      aria-label={label}
+      width={SIZE}
+      height={SIZE}
+      viewBox={`0 0 ${SIZE} ${SIZE}`}
+      style={{ display: 'block' }}
+    >
+      <circle
+        className="busy-indicator"
+        cx={SIZE / 2}
+        cy={SIZE / 2}
+        r={RADIUS}
+        fill="none"
+        stroke={cssColor(color)}
+        strokeWidth={STROKE}
+        strokeLinecap="butt"
+        strokeDasharray={`${CIRCUMFERENCE * 0.7} ${CIRCUMFERENCE}`}
+      />
+    </svg>
+  );
+}
