@@ -1,5 +1,7 @@
 // The liquid gauge in Chromium, checked pixel by pixel, through its own harness page
 // (e2e/harness), built and served here on port 4180. Frames run on the harness's manual clock.
+// Pages are drawn at 3 device pixels per unit, as on a phone; the checks read each unit as the
+// average of its 3 x 3 device pixels.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +9,7 @@ import sharp from 'sharp';
 import { launch, newPhone } from './lib.mjs';
 import { startHarness } from './harness/serve.mjs';
 
+const SCALE = 3;
 const ORANGE = [241, 120, 39];
 const WHITE = [255, 255, 255];
 const BLACK = [0, 0, 0];
@@ -26,7 +29,7 @@ after(async () => {
 });
 
 /** Opens the harness with `query` on the manual clock; the gauges are drawn, no tick has run. */
-async function open(query = '', { deviceScaleFactor = 1 } = {}) {
+async function open(query = '', { deviceScaleFactor = SCALE } = {}) {
   const phone = await newPhone(browser, { deviceScaleFactor });
   await phone.page.goto(`${harness.url}?clock=manual&${query}`);
   await phone.page.waitForSelector('body[data-ready]');
@@ -36,22 +39,43 @@ async function open(query = '', { deviceScaleFactor = 1 } = {}) {
 
 const frame = (page, timeMs) => page.evaluate((t) => window.__harness.frame(t), timeMs);
 
-async function decode(png) {
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+/** A PNG's pixels; with `scale`, each scale x scale block averaged into one (straight alpha). */
+async function decode(png, scale = 1) {
+  const { data: raw, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const width = Math.floor(info.width / scale);
+  const height = Math.floor(info.height / scale);
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const sum = [0, 0, 0, 0];
+      for (let dy = 0; dy < scale; dy++) {
+        for (let dx = 0; dx < scale; dx++) {
+          const i = ((y * scale + dy) * info.width + x * scale + dx) * 4;
+          const a = raw[i + 3];
+          for (let k = 0; k < 3; k++) sum[k] += raw[i + k] * a;
+          sum[3] += a;
+        }
+      }
+      const o = (y * width + x) * 4;
+      for (let k = 0; k < 3; k++) data[o + k] = sum[3] ? Math.round(sum[k] / sum[3]) : 0;
+      data[o + 3] = Math.round(sum[3] / (scale * scale));
+    }
+  }
   const at = (x, y) => {
-    const i = (y * info.width + x) * 4;
+    const i = (y * width + x) * 4;
     return [data[i], data[i + 1], data[i + 2], data[i + 3]];
   };
-  return { width: info.width, height: info.height, data, at };
+  return { width, height, data, at };
 }
 
-/** Gauge `i` as drawn on the page (transparent where nothing is painted). */
-async function shot(page, i = 0, file) {
+/** Gauge `i` as drawn on the page (transparent where nothing is painted), one pixel a unit. */
+async function shot(page, i = 0, file, scale = SCALE) {
   const png = await page.locator(`[data-gauge="${i}"]`).screenshot({ omitBackground: true, ...(file ? { path: file } : {}) });
-  return decode(png);
+  return decode(png, scale);
 }
 
-const close = (px, rgb, tol = 3) => px[3] === 255 && rgb.every((c, k) => Math.abs(px[k] - c) <= tol);
+/** Whether a pixel is `rgb`, within `tol` per channel, and (nearly) opaque. */
+const close = (px, rgb, tol = 3, minAlpha = 255) => px[3] >= minAlpha && rgb.every((c, k) => Math.abs(px[k] - c) <= tol);
 
 /** The surface of a level-`value` wave at animation value `av`, in a box H high, at x. */
 function surface(x, av, { value = 0.5, H = 92 } = {}) {
@@ -129,7 +153,7 @@ describe('liquid gauge at level 0.5 in a 92 x 92 box', () => {
 
     // The ring's outer edge touches the box: orange in the first and last rows and columns.
     for (const [x, y] of [[45, 0], [46, 91], [0, 45], [91, 46], [45, 1], [1, 46]]) {
-      assert.ok(close(img.at(x, y), ORANGE, 40), `ring at ${x},${y}: ${img.at(x, y)}`);
+      assert.ok(close(img.at(x, y), ORANGE, 8, 245), `ring at ${x},${y}: ${img.at(x, y)}`);
     }
     // ...and is 2 units wide: the third row at the top is disc.
     assert.ok(close(img.at(45, 3), WHITE), `disc at 45,3: ${img.at(45, 3)}`);
@@ -203,7 +227,7 @@ describe('liquid gauge at the ends of its range', () => {
         if (!close(p.c, p.y < s ? WHITE : ORANGE)) wrong.push(`${p.px},${p.py}: ${p.c}`);
       }
       assert.deepEqual(wrong.slice(0, 10), []);
-      for (const [x, y] of white) assert.ok(close(img.at(x, y), WHITE), `disc at ${x},${y}: ${img.at(x, y)}`);
+      for (const [x, y] of white) assert.ok(close(img.at(x, y), WHITE, 6), `disc at ${x},${y}: ${img.at(x, y)}`);
       for (const [x, y] of orange) assert.ok(close(img.at(x, y), ORANGE), `liquid at ${x},${y}: ${img.at(x, y)}`);
       await context.close();
     });
@@ -219,7 +243,7 @@ describe('liquid gauge settings', () => {
     assert.ok(close(img.at(60, 10), THEME), `theme disc: ${img.at(60, 10)}`);
     assert.ok(close(img.at(60, 50), ORANGE), `liquid: ${img.at(60, 50)}`);
     // The ring is in front of the liquid at the bottom and of the disc at the top.
-    for (const [x, y] of [[60, 0], [60, 59], [0, 30]]) assert.ok(close(img.at(x, y), BLACK, 60), `ring at ${x},${y}: ${img.at(x, y)}`);
+    for (const [x, y] of [[60, 0], [60, 59], [1, 30]]) assert.ok(close(img.at(x, y), BLACK, 12, 245), `ring at ${x},${y}: ${img.at(x, y)}`);
     for (const p of pixels(img)) if (p.r > 1.03) assert.equal(p.c[3], 0, `outside the oval at ${p.px},${p.py}`);
     await context.close();
   });
@@ -227,7 +251,8 @@ describe('liquid gauge settings', () => {
 
 describe('liquid gauge captured at 3 pixels per unit', () => {
   it('is as sharp as Chromium drawing it at a device pixel ratio of 3', async () => {
-    const { page, context } = await open();
+    // Captured from a page at 1 device pixel per unit, so that nothing is borrowed from the screen.
+    const { page, context } = await open('', { deviceScaleFactor: 1 });
     await frame(page, 1000);
     const url = await page.evaluate(() => window.__harness.capture(0, 3));
     const png = Buffer.from(url.split(',')[1], 'base64');
@@ -245,9 +270,9 @@ describe('liquid gauge captured at 3 pixels per unit', () => {
     }
     assert.ok(between.length >= 1 && between.length <= 2, `surface rows between disc and liquid: ${between}`);
 
-    const { page: page3, context: context3 } = await open('', { deviceScaleFactor: 3 });
+    const { page: page3, context: context3 } = await open();
     await frame(page3, 1000);
-    const native = await shot(page3);
+    const native = await shot(page3, 0, undefined, 1);
     assert.deepEqual([native.width, native.height], [276, 276]);
     let sum = 0;
     for (let k = 0; k < native.data.length; k++) {

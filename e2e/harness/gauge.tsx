@@ -6,7 +6,9 @@
 //   theme   a CSS colour for --ion-background-color on the document
 //   border  ring colour as hex (default f17827)
 //   center  the centre text (default "50%"); "none" leaves the centre view absent
-//   clock   "manual": frames run only through window.__harness.frame(timeMs)
+//   dot     "1": the frame counter also recolours a 1 x 1 dot every frame (the cost of any change)
+//   clock   "manual": frames run only through window.__harness.frame(timeMs);
+//           "timed": real frames, with the time spent in frame callbacks added up
 import '@fontsource/quicksand/700.css';
 import { Profiler, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -38,6 +40,17 @@ if (params.get('clock') === 'manual') {
   window.cancelAnimationFrame = (id) => {
     pending.delete(id);
   };
+}
+
+let callbackMs = 0;
+if (params.get('clock') === 'timed') {
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) =>
+    request((t) => {
+      const start = performance.now();
+      cb(t);
+      callbackMs += performance.now() - start;
+    });
 }
 
 let renders = 0;
@@ -88,6 +101,8 @@ const harness = {
   },
   /** Frame callbacks waiting (manual clock). */
   pendingFrames: (): number => pending.size,
+  /** Milliseconds spent in frame callbacks so far ("timed" clock). */
+  callbackMs: (): number => callbackMs,
   /** React commits of the whole page so far (each gauge, its wave, the page itself). */
   renders: (): number => renders,
   /** Rebuilds the page with a new level. */
@@ -103,8 +118,11 @@ const harness = {
   frames(): number {
     if (frameCount < 0) {
       frameCount = 0;
+      const dot = params.get('dot') === '1' ? document.body.appendChild(document.createElement('div')) : null;
+      if (dot) dot.style.cssText = 'width:1px;height:1px';
       const loop = () => {
         frameCount++;
+        if (dot) dot.style.backgroundColor = frameCount % 2 ? '#000' : '#111';
         requestAnimationFrame(loop);
       };
       requestAnimationFrame(loop);

@@ -16,8 +16,9 @@ const TYPES = {
 };
 
 /**
- * Builds the harness into `outDir` and serves it on http://127.0.0.1:`port`/.
- * Returns `{ url, close }`; `url` is the harness page's address without a query.
+ * Builds the harness into `outDir` and serves it on http://127.0.0.1:`port`/, or on a free
+ * port when that one is taken. Returns `{ url, close }`; `url` is the harness page's address
+ * without a query.
  */
 export async function startHarness({ port, outDir }) {
   const root = fileURLToPath(new URL('.', import.meta.url));
@@ -33,12 +34,19 @@ export async function startHarness({ port, outDir }) {
       res.writeHead(404).end();
     }
   });
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
-  });
+  const listen = (p) =>
+    new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(p, '127.0.0.1', resolve);
+    });
+  try {
+    await listen(port);
+  } catch (e) {
+    if (e.code !== 'EADDRINUSE') throw e;
+    await listen(0);
+  }
   return {
-    url: `http://127.0.0.1:${port}/gauge.html`,
+    url: `http://127.0.0.1:${server.address().port}/gauge.html`,
     close: () => new Promise((resolve) => server.close(resolve)),
   };
 }

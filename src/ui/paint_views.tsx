@@ -240,6 +240,71 @@ export interface ClipFrame {
   readonly clipper: CustomClipper<Path>;
 }
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+const thousandths = (v: number) => Math.round(v * 1000) / 1000;
+
+/**
+ * Keeps an `<svg>` showing a box of one colour clipped to its clipper's path: the path's own
+ * fill, within the box (an `<svg>` clips to its box), anti-aliased and as a vector, so it stays
+ * sharp at any pixel ratio and in captures at any scale. The clip is computed again only when a
+ * new clipper asks for it or the size changes.
+ */
+export class SvgClipBinding {
+  private clipper: CustomClipper<Path> | null = null;
+  private size: Size | null = null;
+  private color: number | null = null;
+  private shape: SVGPolygonElement | SVGPathElement | null = null;
+
+  constructor(private readonly svg: SVGSVGElement) {}
+
+  setSize(size: Size): void {
+    if (sameSize(size, this.size)) return;
+    this.size = size;
+    this.reclip();
+  }
+
+  setColor(color: number): void {
+    if (color === this.color) return;
+    this.color = color;
+    this.shape?.setAttribute('fill', cssColor(color));
+  }
+
+  /** Replaces the clipper; the clip is computed again only when the new one asks for it. */
+  setClipper(clipper: CustomClipper<Path>): void {
+    const old = this.clipper;
+    this.clipper = clipper;
+    if (needsReclip(clipper, old)) this.reclip();
+  }
+
+  private reclip(): void {
+    if (this.clipper === null || this.size === null) return;
+    const clip = this.clipper.getClip(this.size);
+    // A straight-edged outline goes in a <polygon>, which the browser redraws with less work
+    // than a <path> (its points are not a style property). Its corners are written to the
+    // nearest thousandth of a unit (a three-hundredth of a pixel at 3 pixels per unit): the
+    // browser draws in single precision anyway, and short numbers are quicker to write and read.
+    const points = clip.asPolygon();
+    const shape = this.shapeOf(points ? 'polygon' : 'path');
+    if (points) {
+      let text = '';
+      for (const p of points) text += `${thousandths(p.x)},${thousandths(p.y)} `;
+      shape.setAttribute('points', text);
+    } else {
+      shape.setAttribute('d', clip.toSvg());
+    }
+  }
+
+  private shapeOf(tag: 'polygon' | 'path'): SVGPolygonElement | SVGPathElement {
+    if (this.shape?.tagName !== tag) {
+      this.shape = this.svg.ownerDocument.createElementNS(SVG_NS, tag);
+      if (this.color !== null) this.shape.setAttribute('fill', cssColor(this.color));
+      this.svg.replaceChildren(this.shape);
+    }
+    return this.shape!;
+  }
+}
+
 export interface AnimatedClipRegionProps {
   /** Every notification rebuilds the region. */
   readonly animation: Listenable;
@@ -251,33 +316,30 @@ export interface AnimatedClipRegionProps {
 
 /**
  * A region that rebuilds a box of one colour with a clip whenever `animation` notifies, and when
- * its parent renders it. A rebuild only restyles the region's own element (its colour, and its
- * clip when the new clipper asks for it): nothing is rendered by React.
+ * its parent renders it. A rebuild only touches the region's own `<svg>` (its colour, and its
+ * outline when the new clipper asks for it): nothing is rendered by React.
  */
 export function AnimatedClipRegion({ animation, builder, ticker }: AnimatedClipRegionProps): ReactNode {
-  const ref = useRef<HTMLDivElement>(null);
-  const state = useRef<{ clip: ClipBinding; color: number | null } | null>(null);
+  const ref = useRef<SVGSVGElement>(null);
+  const binding = useRef<SvgClipBinding | null>(null);
   const builderRef = useRef(builder);
 
   const rebuild = useRef(() => {
-    const s = state.current;
-    if (s === null) return;
+    const b = binding.current;
+    if (b === null) return;
     const frame = builderRef.current();
-    if (frame.color !== s.color) {
-      s.color = frame.color;
-      ref.current!.style.backgroundColor = cssColor(frame.color);
-    }
-    s.clip.setClipper(frame.clipper);
+    b.setColor(frame.color);
+    b.setClipper(frame.clipper);
   }).current;
 
   useLayoutEffect(() => {
     const el = ref.current!;
-    const s = { clip: new ClipBinding(el), color: null };
-    state.current = s;
-    const unobserve = observeSize(el, (size) => s.clip.setSize(size));
+    const b = new SvgClipBinding(el);
+    binding.current = b;
+    const unobserve = observeSize(el, (size) => b.setSize(size));
     return () => {
       unobserve();
-      state.current = null;
+      binding.current = null;
     };
   }, []);
 
@@ -299,5 +361,5 @@ export function AnimatedClipRegion({ animation, builder, ticker }: AnimatedClipR
     });
   }, [ticker]);
 
-  return <div ref={ref} style={{ width: '100%', height: '100%' }} />;
+  return <svg ref={ref} style={{ display: 'block', width: '100%', height: '100%' }} aria-hidden="true" />;
 }

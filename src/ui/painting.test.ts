@@ -67,3 +67,20 @@ describe('SvgCanvas', () => {
     expect(svg.childElementCount).toBe(0);
   });
 });
+
+describe('Path.asPolygon', () => {
+  const pts = [{ x: 0, y: 1 }, { x: 2, y: 3 }, { x: 4, y: 5 }];
+  const build = (f: (p: Path) => void) => {
+    const p = new Path();
+    f(p);
+    return p.asPolygon()?.map(({ x, y }) => ({ x, y })) ?? null;
+  };
+  it.each([
+    ['an open polygon', (p: Path) => p.addPolygon(pts, false), pts],
+    ['a closed one', (p: Path) => p.addPolygon(pts, true), pts],
+    ['a polygon continued by lines and closed', (p: Path) => (p.addPolygon(pts.slice(0, 2), false), p.lineTo(4, 5), p.close()), pts],
+    ['two sub-paths', (p: Path) => (p.addPolygon(pts, true), p.addPolygon(pts, true)), null],
+    ['an arc', (p: Path) => p.addArc(rectFromLTWH(0, 0, 10, 10), 0, 1), null],
+    ['nothing', () => {}, null],
+  ])('%s', (_, f, expected) => expect(build(f)).toEqual(expected));
+});

@@ -74,6 +74,23 @@ export class Path {
     this.commands.push({ op: 'arc', rect, start, sweep, moveTo: forceMoveTo || this.commands.length === 0 });
   }
 
+  /**
+   * The corners of the path when it is one straight-edged outline (a move, then lines, perhaps
+   * a close), else null. Filled, the polygon through them is the path's own fill.
+   */
+  asPolygon(): Offset[] | null {
+    const c = this.commands;
+    if (c.length === 0 || c[0].op !== 'M') return null;
+    const points: Offset[] = [];
+    for (let k = 0; k < c.length; k++) {
+      const cmd = c[k];
+      if (cmd.op === 'Z' && k === c.length - 1) break;
+      if (cmd.op === 'arc' || cmd.op === 'Z' || (cmd.op === 'M' && k > 0)) return null;
+      points.push(cmd);
+    }
+    return points;
+  }
+
   /** The path as SVG path data (also what CSS `clip-path: path(...)` takes). */
   toSvg(): string {
     let d = '';

@@ -140,7 +140,9 @@ describe('LiquidCircularProgressIndicator', () => {
     expect(ring.querySelector('path')!.getAttribute('stroke')).toBe('rgb(241, 120, 39)');
     expect(ring.querySelector('path')!.getAttribute('stroke-width')).toBe('2');
     const [liquid, center] = [...content.children];
-    expect((liquid.firstElementChild as HTMLElement).style.clipPath).toMatch(/^path\("M-2 /);
+    const wave = liquid.querySelector('polygon')!;
+    expect(wave.getAttribute('fill')).toBe('rgba(241, 120, 39, 1)');
+    expect(wave.getAttribute('points')).toMatch(/^-2,\S+ -1,/);
     expect(center.textContent).toBe('50%');
   });
 

@@ -92,32 +92,48 @@ describe('Wave', () => {
     const frames = new FakeFrames().install();
     installFakeResizeObserver(box100);
     const view = render(strict ? <StrictMode><Wave {...p} /></StrictMode> : <Wave {...p} />);
-    const el = view.container.firstElementChild as HTMLElement;
-    const clip = () => el.style.clipPath;
+    const el = view.container.firstElementChild as SVGSVGElement;
+    const shape = () => el.querySelector('polygon')!;
+    /** The outline drawn now, and how often it has been set. */
+    const clip = () => shape().getAttribute('points');
+    const fill = () => shape().getAttribute('fill');
+    const setPoints = vi.spyOn(Element.prototype, 'setAttribute');
+    const redraws = () => setPoints.mock.calls.filter(([name]) => name === 'points').length;
     const expected = (animationValue: number, value = 0.5) =>
-      `path("${new _WaveClipper(animationValue, value, 'vertical').getClip(box100).toSvg()}")`;
-    return { frames, view, el, clip, expected };
+      new _WaveClipper(animationValue, value, 'vertical')
+        .getClip(box100)
+        .asPolygon()!
+        .map((q) => `${Math.round(q.x * 1000) / 1000},${Math.round(q.y * 1000) / 1000} `)
+        .join('');
+    return { frames, view, el, clip, fill, redraws, expected };
   };
 
   it('draws the liquid at animation value 0 before any tick, then follows every tick', () => {
-    const { frames, el, clip, expected } = setup();
-    expect(el.style.backgroundColor).toBe('rgb(241, 120, 39)');
+    const { frames, clip, fill, redraws, expected } = setup();
+    expect(fill()).toBe('rgba(241, 120, 39, 1)');
     expect(clip()).toBe(expected(0));
-    frames.frame(1000);
+    // The surface, then the bottom-right and bottom-left corners.
+    expect(clip()).toMatch(/^-2,50\.174 -1,50\.087 0,50 .* 102,45\.109 100,100 0,100 $/);
+    const drawn = redraws();
+    frames.frame(1000); // the first tick keeps the value 0: nothing to redraw
+    expect(redraws()).toBe(drawn);
     frames.frame(1500);
     expect(clip()).toBe(expected(0.25));
     frames.frame(2600);
     expect(clip()).toBe(expected(0.8));
+    expect(redraws()).toBe(drawn + 2);
   });
 
   it('takes a new level from the parent at the next tick, a new colour at once', () => {
-    const { frames, view, el, clip, expected } = setup();
+    const { frames, view, clip, fill, redraws, expected } = setup();
     frames.frame(1000);
     frames.frame(1500);
+    const drawn = redraws();
     view.rerender(<Wave {...props} value={0.9} color={0xff000000} />);
-    // Same animation value: the old clip stays.
+    // Same animation value: the old clip stays, in the new colour.
     expect(clip()).toBe(expected(0.25));
-    expect(el.style.backgroundColor).toBe('rgb(0, 0, 0)');
+    expect(redraws()).toBe(drawn);
+    expect(fill()).toBe('rgba(0, 0, 0, 1)');
     frames.frame(1600);
     expect(clip()).toBe(expected(0.3, 0.9));
   });
