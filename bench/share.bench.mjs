@@ -9,9 +9,7 @@
 //     median of the presses after it.
 // Budget: capture and encode of a 2-label result under 0.5 s (median of warm presses).
 import { spawnSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { serve } from '../e2e/serve.mjs';
 
 const OUT_DIR = 'bench/out/share-app';
 const PRESSES = 10;
@@ -23,39 +21,12 @@ const median = (xs) => {
 };
 const ms = (x) => `${x.toFixed(0)} ms`;
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-};
-
 // The app's own build, in a folder of this benchmark, served on loopback by a plain file
 // server (a second `vite preview` of the project would trip over the e2e runner's).
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR, '--emptyOutDir'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const server = createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  try {
-    const file = join(OUT_DIR, path === '/' ? 'index.html' : path);
-    const body = await readFile(file);
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise((resolve, reject) => {
-  server.once('error', reject);
-  server.listen(0, '127.0.0.1', resolve);
-});
-const baseUrl = `http://127.0.0.1:${server.address().port}`;
+const server = await serve(OUT_DIR);
+const baseUrl = server.url;
 const stop = () => server.close();
 
 // The e2e helpers read the app's address when they load.

@@ -1,5 +1,5 @@
-// A small static file server for the built app on loopback (the tests' stand-in for the
-// phone's WebView): files from `root`, the app's index.html for every other path.
+// A small static file server on loopback for the built app and the test pages (the tests'
+// stand-in for the phone's WebView).
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
@@ -13,6 +13,7 @@ const TYPES = {
   '.webmanifest': 'application/manifest+json',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
   '.svg': 'image/svg+xml',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
@@ -20,19 +21,41 @@ const TYPES = {
   '.bin': 'application/octet-stream',
 };
 
-export function serve(root, port, host = '127.0.0.1') {
-  const base = normalize(root + sep);
+const isFile = async (path) => {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Serves `root` on http://`host`:`port`/ (port 0: a free one). A folder's path serves its
+ * `index`; with `fallback`, any path that names no file serves `root`'s index (as an app's
+ * own routes would). `mounts` serve further folders below URL prefixes, e.g.
+ * `{ '/fixtures/': 'e2e/fixtures' }`; `onRequest` sees every path asked for.
+ * Resolves to the listening server, with its address in `url`.
+ */
+export async function serve(root, port = 0, { index = 'index.html', fallback = true, mounts = {}, onRequest, host = '127.0.0.1' } = {}) {
+  const folders = Object.entries({ ...(root ? { '/': root } : {}), ...mounts })
+    .map(([prefix, dir]) => [prefix, normalize(dir + sep)])
+    .sort((a, b) => b[0].length - a[0].length);
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(base, path));
-    if (!file.startsWith(base)) {
-      res.writeHead(403).end();
+    onRequest?.(path);
+    const mount = folders.find(([prefix]) => path.startsWith(prefix));
+    let file = mount && normalize(join(mount[1], path.slice(mount[0].length)));
+    if (!file || !file.startsWith(mount[1])) {
+      res.writeHead(404).end();
       return;
     }
-    try {
-      if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-    } catch {
-      file = join(base, 'index.html');
+    if (!(await isFile(file)) && (await isFile(join(file, index)))) file = join(file, index);
+    if (!(await isFile(file))) {
+      if (!fallback || !root) {
+        res.writeHead(404).end();
+        return;
+      }
+      file = join(root, index);
     }
     try {
       const body = await readFile(file);
@@ -42,8 +65,10 @@ export function serve(root, port, host = '127.0.0.1') {
       res.writeHead(404).end();
     }
   });
-  return new Promise((resolve, reject) => {
+  await new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => resolve(server));
+    server.listen(port, host, resolve);
   });
+  server.url = `http://${host}:${server.address().port}`;
+  return server;
 }

@@ -3,10 +3,10 @@
 //   /fixtures/...   e2e/fixtures
 //   /generated/...  e2e/out/fixtures (fixtures too big to commit, made on demand)
 import { spawnSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serve } from '../serve.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const HARNESS_OUT = join(root, 'e2e/out/harness-labeler');
@@ -17,16 +17,6 @@ const MOUNTS = {
   '/generated/': join(root, 'e2e/out/fixtures'),
 };
 
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.gif': 'image/gif',
-};
-
 /** Builds the page unless LABELER_HARNESS_SKIP_BUILD is set and a build exists. */
 export function buildHarness() {
   if (process.env.LABELER_HARNESS_SKIP_BUILD && existsSync(join(HARNESS_OUT, 'labeler.html'))) return;
@@ -35,30 +25,10 @@ export function buildHarness() {
 }
 
 /** Serves the mounts on 127.0.0.1:`port`; resolves to { url, requests, close }. */
-export function serveHarness(port) {
+export async function serveHarness(port) {
   const requests = [];
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    requests.push(path);
-    const mount = Object.keys(MOUNTS).find((m) => path.startsWith(m));
-    const file = mount && normalize(join(MOUNTS[mount], path.slice(mount.length)));
-    if (!file || !file.startsWith(MOUNTS[mount] + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () =>
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        requests,
-        close: () => new Promise((r) => server.close(r)),
-      }),
-    );
-  });
+  const server = await serve(null, port, { mounts: MOUNTS, fallback: false, onRequest: (path) => requests.push(path) });
+  return { url: server.url, requests, close: () => new Promise((r) => server.close(r)) };
 }
 
 /** Opens the page in `page` and waits for its script. */
