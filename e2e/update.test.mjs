@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fakeLabels, launch, newPhone, PHOTOS, pickFromGallery } from './lib.mjs';
+import { fakeLabels, launch, newPhone, PHOTOS, pickFromGallery, withoutAds } from './lib.mjs';
 import { serve } from './serve.mjs';
 
 const OUT = 'e2e/out/dist-firebase';
@@ -212,15 +212,16 @@ describe('forced update in Chromium', () => {
     await context.close();
   });
 
-  for (const [what, value] of [
-    ['the same version', '1.0.0'],
-    ['an older version', '0.9.9'],
-    ['no value for the key', undefined],
-    ['an empty value', ''],
-    ['a value that is no number', '1.0.3-beta'],
+  for (const [what, answer] of [
+    ['the same version', { value: '1.0.0' }],
+    ['an older version', { value: '0.9.9' }],
+    ['no value for the key', { value: undefined }],
+    ['an empty value', { value: '' }],
+    ['a value that is no number', { value: '1.0.3-beta' }],
+    ['a network failure', { fetch: (route) => route.abort('failed') }],
   ]) {
     it(`opens nothing and says nothing for ${what}`, async () => {
-      const backend = firebaseBackend({ value });
+      const backend = firebaseBackend(answer);
       const { context, page, errors, console } = await phone(backend);
       await openHome(page);
       await settle(page, backend);
@@ -230,17 +231,6 @@ describe('forced update in Chromium', () => {
       await context.close();
     });
   }
-
-  it('opens nothing and says nothing when the network fails', async () => {
-    const backend = firebaseBackend({ fetch: (route) => route.abort('failed') });
-    const { context, page, errors, console } = await phone(backend);
-    await openHome(page);
-    await settle(page, backend);
-    assert.equal(await dialog(page).count(), 0);
-    assert.deepEqual(console, []);
-    assert.deepEqual(errors, []);
-    await context.close();
-  });
 
   it('opens nothing and says nothing when the server never answers', async () => {
     const backend = firebaseBackend({ fetch: () => new Promise(() => {}) });
@@ -290,6 +280,7 @@ describe('forced update in Chromium', () => {
       },
     });
     const { context, page, errors, console } = await phone(backend);
+    await withoutAds(page);
     await fakeLabels(page, [{ text: 'Cat', confidence: 0.875 }]);
     await openHome(page);
     await pickFromGallery(page, PHOTOS + 'chelsea.png');
