@@ -6,14 +6,21 @@ interface BackButtonEvent extends Event {
 }
 
 /**
- * Native: Ionic turns the Android back button into `ionBackButton`; open dialogs register
- * above priority 10 and get it first. iOS has no back button (its swipe is the stack's own).
+ * Native: Ionic turns the Android back button into `ionBackButton`, where open dialogs register
+ * above priority 10 and get it first. The App plugin hands the button to the page only while
+ * someone listens to its `backButton` event (else it steps back in the WebView's own history),
+ * so a listener is kept for as long as the handler is. iOS has no back button (its swipe is
+ * the stack's own).
  */
 export const nativeAppLifecycle: AppLifecycle = {
   onBackButton(handler) {
     const listener = (e: Event) => (e as BackButtonEvent).detail.register(10, handler);
     document.addEventListener('ionBackButton', listener);
-    return () => document.removeEventListener('ionBackButton', listener);
+    const plugin = App.addListener('backButton', () => {});
+    return () => {
+      document.removeEventListener('ionBackButton', listener);
+      void plugin.then((h) => h.remove());
+    };
   },
   pagePushed() {},
   pagePopped() {},
