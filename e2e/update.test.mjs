@@ -129,6 +129,18 @@ async function runClock(page, ms, until = () => false) {
   }
 }
 
+/**
+ * Advances the fake clock until `until()` holds, giving the page's real I/O time between
+ * steps; gives up after `realMs` of real time (a loaded machine needs more of it).
+ */
+async function runClockUntil(page, until, realMs = 30_000) {
+  const deadline = Date.now() + realMs;
+  while (!until() && Date.now() < deadline) {
+    await page.clock.runFor(2000);
+    await sleep(50);
+  }
+}
+
 describe('forced update in Chromium', () => {
   it('opens the dialog over the home screen when a newer version is required, and nothing dismisses it', async () => {
     const backend = firebaseBackend({ value: '1.0.1' });
@@ -251,7 +263,7 @@ describe('forced update in Chromium', () => {
     const { context, page, errors, console } = await phone(backend, { clock: true });
     await openHome(page);
     await settle(page, backend);
-    await runClock(page, 70_000, () => console.length > 0);
+    await runClockUntil(page, () => console.length > 0);
     await runClock(page, 10_000);
     await sleep(300);
     assert.ok(backend.fetches.length > 1, `the SDK did not retry (${backend.fetches.length} fetch)`);
