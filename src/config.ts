@@ -7,8 +7,6 @@ const env = import.meta.env;
 /** The application id of the Android and iOS apps (package name / bundle id). */
 export const APP_ID: string = env.VITE_APP_ID ?? 'app.morvane.identify';
 
-export const APP_TITLE = 'Morvane';
-
 // ---- Store links ----------------------------------------------------------------------------
 
 /** The App Store's numeric id of the iOS app (a build setting; the default is a placeholder). */

@@ -1,7 +1,7 @@
 // React views for custom painting and clipping. Each keeps its painter or clipper, asks a new one
 // whether anything must be redone, and draws imperatively into its own element: a repaint or a
 // re-clip never renders React.
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { Listenable } from './animation';
 import { cssColor } from './palette';
 import {
@@ -165,22 +165,35 @@ export class PaintBinding {
 // Views.
 
 const FILL: CSSProperties = { position: 'relative', width: '100%', height: '100%' };
-const LAYER: CSSProperties = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
 
-/** Clips its children to the path of `clipper` for its own size. It fills its parent's box. */
-export function ClipPath({ clipper, children }: { clipper: CustomClipper<Path>; children?: ReactNode }): ReactNode {
-  const ref = useRef<HTMLDivElement>(null);
-  const binding = useRef<ClipBinding | null>(null);
+/**
+ * Makes a binding for the element in `ref` once it is mounted, hands it the element's size now
+ * and whenever it changes, and drops it on unmount. The returned ref holds it while mounted.
+ */
+function useSizedBinding<E extends Element, B extends { setSize(size: Size): void }>(
+  ref: RefObject<E | null>,
+  create: (el: E) => B,
+): RefObject<B | null> {
+  const binding = useRef<B | null>(null);
+  const createRef = useRef(create);
   useLayoutEffect(() => {
     const el = ref.current!;
-    const b = new ClipBinding(el);
+    const b = createRef.current(el);
     binding.current = b;
     const unobserve = observeSize(el, (size) => b.setSize(size));
     return () => {
       unobserve();
       binding.current = null;
     };
-  }, []);
+  }, [ref]);
+  return binding;
+}
+const LAYER: CSSProperties = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
+
+/** Clips its children to the path of `clipper` for its own size. It fills its parent's box. */
+export function ClipPath({ clipper, children }: { clipper: CustomClipper<Path>; children?: ReactNode }): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  const binding = useSizedBinding(ref, (el) => new ClipBinding(el));
   useLayoutEffect(() => {
     binding.current?.setClipper(clipper);
   });
@@ -321,7 +334,7 @@ export interface AnimatedClipRegionProps {
  */
 export function AnimatedClipRegion({ animation, builder, ticker }: AnimatedClipRegionProps): ReactNode {
   const ref = useRef<SVGSVGElement>(null);
-  const binding = useRef<SvgClipBinding | null>(null);
+  const binding = useSizedBinding(ref, (el) => new SvgClipBinding(el));
   const builderRef = useRef(builder);
 
   const rebuild = useRef(() => {
@@ -331,17 +344,6 @@ export function AnimatedClipRegion({ animation, builder, ticker }: AnimatedClipR
     b.setColor(frame.color);
     b.setClipper(frame.clipper);
   }).current;
-
-  useLayoutEffect(() => {
-    const el = ref.current!;
-    const b = new SvgClipBinding(el);
-    binding.current = b;
-    const unobserve = observeSize(el, (size) => b.setSize(size));
-    return () => {
-      unobserve();
-      binding.current = null;
-    };
-  }, []);
 
   // The parent rendered: rebuild with what it gave.
   useLayoutEffect(() => {
