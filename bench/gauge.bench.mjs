@@ -10,6 +10,7 @@
 import { fileURLToPath } from 'node:url';
 import { launch, newPhone } from '../e2e/lib.mjs';
 import { startHarness } from '../e2e/harness/serve.mjs';
+import { median } from './lib.mjs';
 
 const PORT = 4183;
 const WARM_MS = 1000;
@@ -65,7 +66,6 @@ async function measure({ n, dot }) {
   };
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const f = (x) => x.toFixed(3).padStart(6);
 try {
   const runs = CASES.map(() => []);
@@ -78,8 +78,12 @@ try {
     return row;
   });
   const [empty, dot] = rows;
-  console.log(`Chromium ${browser.version()}, headless, 375 x 812 at 3 device pixels per unit; medians of ${ROUNDS} rounds of ${MEASURE_MS / 1000} s`);
-  console.log('                 fps   main thread ms/frame   over empty   over 1-px   script   style+layout   frame callbacks   React renders/s');
+  console.log(
+    `Chromium ${browser.version()}, headless, 375 x 812 at 3 device pixels per unit; medians of ${ROUNDS} rounds of ${MEASURE_MS / 1000} s`,
+  );
+  console.log(
+    '                 fps   main thread ms/frame   over empty   over 1-px   script   style+layout   frame callbacks   React renders/s',
+  );
   for (const r of rows) {
     console.log(
       `${r.name.padEnd(15)} ${r.fps.toFixed(0).padStart(4)}   ${f(r.task)}                 ${f(r.task - empty.task)}       ${f(r.task - dot.task)}    ${f(r.script)}   ${f(r.styleLayout)}         ${f(r.callbacks)}            ${r.rendersPerSecond.toFixed(1)}`,
@@ -92,7 +96,9 @@ try {
       `(${(three.task - empty.task).toFixed(3)} over the empty page, ${(three.task - dot.task).toFixed(3)} over a 1-pixel change) -> ` +
       `${three.task < BUDGET_MS ? 'met' : 'MISSED in all'}`,
   );
-  console.log(`budget: zero React renders outside the wave: ${renders} renders/s with gauges animating -> ${renders === 0 ? 'met' : 'MISSED'}`);
+  console.log(
+    `budget: zero React renders outside the wave: ${renders} renders/s with gauges animating -> ${renders === 0 ? 'met' : 'MISSED'}`,
+  );
 } finally {
   await browser.close();
   await harness.close();

@@ -12,17 +12,11 @@ import { gzipSync } from 'node:zlib';
 import { launch, newPhone } from '../e2e/lib.mjs';
 import { HARNESS_OUT, buildHarness, openHarness, serveHarness } from '../e2e/labeler-harness/serve.mjs';
 import { makeCameraJpeg, makeLargePng } from '../scripts/make-fixtures.mjs';
+import { median, ms, kb } from './lib.mjs';
 
 const PORT = 4182;
 const ROUNDS = 15;
 const RATIO_BUDGET = 1.25;
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const ms = (x) => `${x.toFixed(0)} ms`;
-const kb = (x) => `${(x / 1024).toFixed(1)} KB`;
 
 buildHarness();
 await makeLargePng();
@@ -115,7 +109,9 @@ try {
     '+',
     ms(median(prepared.map((p) => p.firstMs))),
   );
-  console.log(`\nWarm, ${ROUNDS} pairs (3 for the 12000 x 9000 PNG), medians: file -> labels | model inference | ratio (median of pairs; of the fastest runs)`);
+  console.log(
+    `\nWarm, ${ROUNDS} pairs (3 for the 12000 x 9000 PNG), medians: file -> labels | model inference | ratio (median of pairs; of the fastest runs)`,
+  );
   for (const w of warm) {
     console.log(
       `  ${w.name.padEnd(28)} ${ms(w.full).padStart(8)} | ${ms(w.inference).padStart(8)} | ${w.ratio.toFixed(2)}; ${w.best.toFixed(2)}`,
@@ -129,7 +125,11 @@ try {
   );
   console.log('\nWhere the time goes (medians):');
   for (const [name, st] of Object.entries(steps)) {
-    console.log(`  ${name.padEnd(28)} ${Object.entries(st).map(([k, v]) => `${k} ${v.toFixed(1)} ms`).join(', ')}`);
+    console.log(
+      `  ${name.padEnd(28)} ${Object.entries(st)
+        .map(([k, v]) => `${k} ${v.toFixed(1)} ms`)
+        .join(', ')}`,
+    );
   }
   console.log('\nMemory over 50 identifications (after a forced GC):');
   for (const s of samples) {
@@ -146,7 +146,8 @@ try {
     flat ? '(tensors and wasm heap flat)' : '(GROWING)',
   );
   console.log('\nJavaScript chunks of the test page (lazy = loaded only by the labeler):');
-  for (const c of chunks) console.log(`  ${c.f.padEnd(32)} ${kb(c.raw).padStart(10)} raw ${kb(c.gz).padStart(9)} gzip${c.lazy ? '  lazy' : ''}`);
+  for (const c of chunks)
+    console.log(`  ${c.f.padEnd(32)} ${kb(c.raw).padStart(10)} raw ${kb(c.gz).padStart(9)} gzip${c.lazy ? '  lazy' : ''}`);
   const lazy = chunks.filter((c) => c.lazy);
   console.log(`  lazy total: ${kb(lazy.reduce((a, c) => a + c.raw, 0))} raw, ${kb(lazy.reduce((a, c) => a + c.gz, 0))} gzip`);
   // The same code in the app's own build, when there is one (npm run build writes dist/).
@@ -154,7 +155,9 @@ try {
   const appChunk = existsSync(appAssets) && readdirSync(appAssets).find((f) => /^labeler_impl-.*\.js$/.test(f));
   if (appChunk) {
     const bytes = readFileSync(join(appAssets, appChunk));
-    console.log(`  in the app's build (dist/): ${appChunk} ${kb(bytes.length)} raw, ${kb(gzipSync(bytes, { level: 9 }).length)} gzip, lazy`);
+    console.log(
+      `  in the app's build (dist/): ${appChunk} ${kb(bytes.length)} raw, ${kb(gzipSync(bytes, { level: 9 }).length)} gzip, lazy`,
+    );
   }
   const files = readdirSync(join(HARNESS_OUT, 'labeler'));
   console.log('  shipped files:', files.map((f) => `${f} ${kb(readFileSync(join(HARNESS_OUT, 'labeler', f)).length)}`).join(', '));

@@ -10,16 +10,11 @@
 // Budget: capture and encode of a 2-label result under 0.5 s (median of warm presses).
 import { spawnSync } from 'node:child_process';
 import { serve } from '../e2e/serve.mjs';
+import { median, ms } from './lib.mjs';
 
 const OUT_DIR = 'bench/out/share-app';
 const PRESSES = 10;
 const BUDGET_MS = 500;
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const ms = (x) => `${x.toFixed(0)} ms`;
 
 // The app's own build, in a folder of this benchmark, served on loopback by a plain file
 // server (a second `vite preview` of the project would trip over the e2e runner's).
@@ -93,8 +88,12 @@ try {
   for (const n of [2, 10]) {
     const capture = await measure(n, true);
     const run = await measure(n, false);
-    console.log(`${String(n).padStart(2)} labels: capture + encode ${ms(capture.warm)} (max ${ms(capture.max)}, first press ${ms(capture.first)})`);
-    console.log(`           whole run to the share sheet ${ms(run.warm)} (max ${ms(run.max)}, first press ${ms(run.first)}); PNG ${(capture.bytes / 1024).toFixed(0)} KB`);
+    console.log(
+      `${String(n).padStart(2)} labels: capture + encode ${ms(capture.warm)} (max ${ms(capture.max)}, first press ${ms(capture.first)})`,
+    );
+    console.log(
+      `           whole run to the share sheet ${ms(run.warm)} (max ${ms(run.max)}, first press ${ms(run.first)}); PNG ${(capture.bytes / 1024).toFixed(0)} KB`,
+    );
     if (n === 2) twoLabels = capture.warm;
   }
   console.log(`budget: capture + encode of 2 labels < ${BUDGET_MS} ms: ${ms(twoLabels)} -> ${twoLabels < BUDGET_MS ? 'met' : 'MISSED'}`);

@@ -21,8 +21,7 @@ before(async () => (browser = await launch()));
 after(() => browser?.close());
 
 // The innermost page element of the screen whose top bar reads `title`.
-const screenWith = (page, title) =>
-  page.locator('.ion-page:not(:has(.ion-page))').filter({ has: page.getByText(title, { exact: true }) });
+const screenWith = (page, title) => page.locator('.ion-page:not(:has(.ion-page))').filter({ has: page.getByText(title, { exact: true }) });
 const banners = (page) => page.locator('.test-ad-banner');
 const interstitial = (page) => page.locator('.test-ad-interstitial');
 

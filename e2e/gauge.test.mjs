@@ -152,7 +152,14 @@ describe('liquid gauge at level 0.5 in a 92 x 92 box', () => {
     assert.deepEqual(wrong.slice(0, 10), []);
 
     // The ring's outer edge touches the box: orange in the first and last rows and columns.
-    for (const [x, y] of [[45, 0], [46, 91], [0, 45], [91, 46], [45, 1], [1, 46]]) {
+    for (const [x, y] of [
+      [45, 0],
+      [46, 91],
+      [0, 45],
+      [91, 46],
+      [45, 1],
+      [1, 46],
+    ]) {
       assert.ok(close(img.at(x, y), ORANGE, 8, 245), `ring at ${x},${y}: ${img.at(x, y)}`);
     }
     // ...and is 2 units wide: the third row at the top is disc.
@@ -166,7 +173,10 @@ describe('liquid gauge at level 0.5 in a 92 x 92 box', () => {
 
     // The centre text lies over the liquid (dark pixels below the surface) and is centred.
     const dark = [...pixels(img)].filter((p) => p.c[3] === 255 && p.c[0] < 100);
-    assert.ok(dark.some((p) => p.y > surface(p.x, 0) + 1), 'text pixels over the liquid');
+    assert.ok(
+      dark.some((p) => p.y > surface(p.x, 0) + 1),
+      'text pixels over the liquid',
+    );
     const xs = dark.map((p) => p.x);
     const ys = dark.map((p) => p.y);
     assert.ok(Math.abs((Math.min(...xs) + Math.max(...xs)) / 2 - 46) < 2, `text centred across: ${Math.min(...xs)}..${Math.max(...xs)}`);
@@ -206,9 +216,27 @@ describe('liquid gauge at the ends of its range', () => {
     // Level 0, animation value 0: a sliver up to 4.6 high at the bottom.
     { name: 'level 0 shows a sliver of liquid at the bottom', value: 0, timeMs: 1000, white: [[46, 86]], orange: [[46, 89]] },
     // Level 0, animation value 0.25: the surface lies below the box: no liquid at all.
-    { name: 'level 0 at times shows no liquid', value: 0, timeMs: 1500, white: [[46, 87], [30, 80]], orange: [] },
+    {
+      name: 'level 0 at times shows no liquid',
+      value: 0,
+      timeMs: 1500,
+      white: [
+        [46, 87],
+        [30, 80],
+      ],
+      orange: [],
+    },
     // Level 1, animation value 0: the surface lies above the box: all liquid.
-    { name: 'level 1 can be all liquid', value: 1, timeMs: 1000, white: [], orange: [[46, 2], [46, 50]] },
+    {
+      name: 'level 1 can be all liquid',
+      value: 1,
+      timeMs: 1000,
+      white: [],
+      orange: [
+        [46, 2],
+        [46, 50],
+      ],
+    },
     // Level 1, animation value 0.5: the surface dips at most 4.6 below the top edge.
     { name: 'level 1 dips below the top edge', value: 1, timeMs: 2000, white: [[46, 2]], orange: [[46, 5]] },
   ]) {
@@ -243,7 +271,12 @@ describe('liquid gauge settings', () => {
     assert.ok(close(img.at(60, 10), THEME), `theme disc: ${img.at(60, 10)}`);
     assert.ok(close(img.at(60, 50), ORANGE), `liquid: ${img.at(60, 50)}`);
     // The ring is in front of the liquid at the bottom and of the disc at the top.
-    for (const [x, y] of [[60, 0], [60, 59], [1, 30]]) assert.ok(close(img.at(x, y), BLACK, 12, 245), `ring at ${x},${y}: ${img.at(x, y)}`);
+    for (const [x, y] of [
+      [60, 0],
+      [60, 59],
+      [1, 30],
+    ])
+      assert.ok(close(img.at(x, y), BLACK, 12, 245), `ring at ${x},${y}: ${img.at(x, y)}`);
     for (const p of pixels(img)) if (p.r > 1.03) assert.equal(p.c[3], 0, `outside the oval at ${p.px},${p.py}`);
     await context.close();
   });

@@ -49,7 +49,13 @@ describe('home screen in Chromium', () => {
         const s = getComputedStyle(el);
         return { text: el.textContent, color: s.color, weight: s.fontWeight, family: s.fontFamily, align: s.textAlign };
       });
-      assert.deepEqual(title, { text: 'Morvane', color: 'rgb(255, 255, 255)', weight: '700', family: 'Quicksand, sans-serif', align: 'center' });
+      assert.deepEqual(title, {
+        text: 'Morvane',
+        color: 'rgb(255, 255, 255)',
+        weight: '700',
+        family: 'Quicksand, sans-serif',
+        align: 'center',
+      });
       const lines = await page.locator('h1 + p span').allTextContents();
       assert.deepEqual(lines, ['Identify the content of images', 'by taking a photo from', 'camera or gallery']);
       // Each written line is one line on screen.

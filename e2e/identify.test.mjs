@@ -60,8 +60,15 @@ describe('identification with the on-device labeler', () => {
       assert.equal(r.outcome, 'result');
       assert.ok(r.names.includes(expected), `${photo} shows a ${expected}: ${r.names}`);
       assert.equal(r.strip, r.names[0]);
-      assert.ok(r.percents.every((p) => p >= 50 && p <= 100), `at or above the threshold: ${r.percents}`);
-      assert.deepEqual([...r.percents].sort((a, b) => b - a), r.percents, 'highest first');
+      assert.ok(
+        r.percents.every((p) => p >= 50 && p <= 100),
+        `at or above the threshold: ${r.percents}`,
+      );
+      assert.deepEqual(
+        [...r.percents].sort((a, b) => b - a),
+        r.percents,
+        'highest first',
+      );
     }
     assert.deepEqual(offLoopback, []);
     await context.close();

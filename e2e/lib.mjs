@@ -103,7 +103,10 @@ export async function openResult(page, file = PHOTOS + 'chelsea.png') {
   await openApp(page);
   await pickFromGallery(page, file);
   await page.getByText('Result', { exact: true }).waitFor();
-  await page.locator('[data-header] img').last().evaluate((img) => img.decode());
+  await page
+    .locator('[data-header] img')
+    .last()
+    .evaluate((img) => img.decode());
 }
 
 /**

@@ -84,7 +84,9 @@ describe('result screen in Chromium', () => {
     const { context, page } = await resultAt(375, 812, answer);
     const rows = await resultPage(page)
       .locator('[data-label-row]')
-      .evaluateAll((els) => els.map((el) => [el.querySelector('[data-gauge]').innerText.trim(), el.querySelector('[data-text-box] span:last-child').innerText]));
+      .evaluateAll((els) =>
+        els.map((el) => [el.querySelector('[data-gauge]').innerText.trim(), el.querySelector('[data-text-box] span:last-child').innerText]),
+      );
     assert.deepEqual(rows, [
       ['88%', 'Accuracy Level 88%'],
       ['63%', 'Accuracy Level 63%'],

@@ -59,7 +59,9 @@ describe('share screen in Chromium', () => {
       const header = await box(page, '[data-capture-region] [data-header]');
       const strip = await box(page, '[data-capture-region] [data-strip]');
       const stripText = await box(page, '[data-capture-region] [data-strip] span');
-      const rows = await page.locator('[data-capture-region] [data-label-row]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
+      const rows = await page
+        .locator('[data-capture-region] [data-label-row]')
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
       const gauge = await box(page, '[data-capture-region] [data-gauge]');
       const text = await box(page, '[data-capture-region] [data-text-box]');
       const accuracy = await box(page, '[data-capture-region] [data-text-box] span:last-child');
@@ -111,7 +113,15 @@ describe('share screen in Chromium', () => {
         const region = document.querySelector('[data-capture-region]');
         const bar = region.closest('.ion-page').querySelector('ion-header');
         return {
-          button: css(button, 'background-color', 'border-top-width', 'border-top-style', 'border-top-color', 'border-radius', 'padding-top'),
+          button: css(
+            button,
+            'background-color',
+            'border-top-width',
+            'border-top-style',
+            'border-top-color',
+            'border-radius',
+            'padding-top',
+          ),
           label: css(button.querySelector('span'), 'color', 'font-size', 'font-weight', 'font-family'),
           strip: css(region.querySelector('[data-strip] span'), 'color', 'font-size', 'font-weight'),
           region: css(region, 'background-color', 'background-image'),
@@ -231,7 +241,10 @@ describe('share screen in Chromium', () => {
     const { context, page } = await shareScreen({ deviceScaleFactor: 3 });
     const text = await box(page, '[data-capture-region] [data-text-box]');
     const region = await box(page, '[data-capture-region]');
-    const own = await sharp(await page.screenshot({ clip: text })).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const own = await sharp(await page.screenshot({ clip: text }))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     const picture = await downloadPicture(page);
     const x0 = Math.round((text.x - region.x) * 3);
     const y0 = Math.round((text.y - region.y) * 3);
@@ -289,7 +302,9 @@ describe('share screen in Chromium', () => {
     const shared = await page.evaluate(() => window.__shared);
     assert.equal(shared.length, 1);
     assert.deepEqual(shared[0].keys, ['files']);
-    assert.deepEqual(shared[0].files, [{ name: 'screenshot.png', type: 'image/png', head: [137, 80, 78, 71, 13, 10, 26, 10], size: shared[0].files[0].size }]);
+    assert.deepEqual(shared[0].files, [
+      { name: 'screenshot.png', type: 'image/png', head: [137, 80, 78, 71, 13, 10, 26, 10], size: shared[0].files[0].size },
+    ]);
     assert.ok(shared[0].files[0].size > 10_000);
     // A later press shares again.
     await shareImage(page).click();
@@ -339,7 +354,11 @@ describe('share screen in Chromium', () => {
         const list = document.querySelector('[data-result-list]');
         list.scrollTop = 1e6;
         window.__resultPage = list.closest('.ion-page');
-        return { scrollTop: list.scrollTop, image: window.__resultPage.querySelector('[data-header] img').src, text: window.__resultPage.innerText };
+        return {
+          scrollTop: list.scrollTop,
+          image: window.__resultPage.querySelector('[data-header] img').src,
+          text: window.__resultPage.innerText,
+        };
       });
       assert.ok(result.scrollTop > 3);
       await openShare(page);
@@ -394,7 +413,12 @@ function webShareStub(mode) {
   navigator.canShare = (data) => Array.isArray(data?.files) && data.files.length > 0;
   navigator.share = async (data) => {
     const files = await Promise.all(
-      data.files.map(async (f) => ({ name: f.name, type: f.type, head: [...new Uint8Array(await f.slice(0, 8).arrayBuffer())], size: f.size })),
+      data.files.map(async (f) => ({
+        name: f.name,
+        type: f.type,
+        head: [...new Uint8Array(await f.slice(0, 8).arrayBuffer())],
+        size: f.size,
+      })),
     );
     window.__shared.push({ keys: Object.keys(data), files });
     if (mode === 'cancel') throw new DOMException('Share canceled', 'AbortError');

@@ -32,7 +32,10 @@ export async function stubPlatform(context, imageLabels, extra, arg) {
 /** Picks the photo through the gallery button and waits for the result screen. */
 export async function openResult(page, photo = PHOTO) {
   await openApp(page);
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose from gallery' }).click()]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Choose from gallery' }).click(),
+  ]);
   await chooser.setFiles(photo);
   await page.getByRole('button', { name: 'Share' }).waitFor();
   await settled(page, '[data-result-list], [data-header]:not([data-capture-region] *)');

@@ -323,7 +323,10 @@ describe('forced update in Chromium', () => {
     assert.deepEqual(backend.fetches, []);
     assert.deepEqual(offLoopback, []);
     assert.deepEqual(errors, []);
-    assert.deepEqual(console.filter((line) => line.startsWith('error')), []);
+    assert.deepEqual(
+      console.filter((line) => line.startsWith('error')),
+      [],
+    );
     await context.close();
   });
 });

@@ -124,9 +124,7 @@ async function iconPng(size, { shape, markShare = MARK_IN_ICON, inset = 0 }) {
       : shape === 'rounded'
         ? `<rect x="${inset}" y="${inset}" width="${s}" height="${s}" rx="${s * 0.22}" fill="${ORANGE}"/>`
         : `<rect width="${size}" height="${size}" fill="${ORANGE}"/>`;
-  const background = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}">${body}</svg>`,
-  );
+  const background = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}">${body}</svg>`);
   const mark = await markPng(Math.round(size * markShare));
   return sharp(background, { density: BASE_DPI })
     .composite([{ input: mark, gravity: 'centre' }])
@@ -171,8 +169,7 @@ async function makeAndroid() {
     await save(`${res}/${dir}/splash.png`, await splashPng(width, height, side));
   }
   const xml =
-    '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n' +
-    `    <color name="ic_launcher_background">${ORANGE}</color>\n</resources>\n`;
+    '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n' + `    <color name="ic_launcher_background">${ORANGE}</color>\n</resources>\n`;
   await writeFile(join(ANDROID_RES, 'values', 'ic_launcher_background.xml'), xml);
   written.push({ path: `${res}/values/ic_launcher_background.xml` });
 }

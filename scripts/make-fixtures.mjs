@@ -60,7 +60,9 @@ export async function makeSmallFixtures() {
     'cat-upright.jpg': upright,
     'cat-exif-rotated.jpg': rotated,
     'cat-sideways.jpg': sideways,
-    'pixel.gif': await sharp({ create: { width: 1, height: 1, channels: 3, background: '#808080' } }).gif().toBuffer(),
+    'pixel.gif': await sharp({ create: { width: 1, height: 1, channels: 3, background: '#808080' } })
+      .gif()
+      .toBuffer(),
     'transparent.png': await sharp({ create: { width: 64, height: 48, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
       .png()
       .toBuffer(),

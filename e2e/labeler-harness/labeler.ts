@@ -4,9 +4,7 @@
 import { onDeviceImageLabelers } from '../../src/platform/labeler';
 import type { ImageLabel, ImageLabeler } from '../../src/platform/types';
 
-type Outcome =
-  | { labels: ImageLabel[]; ms: number }
-  | { error: { name: string; message: string; isError: boolean }; ms: number };
+type Outcome = { labels: ImageLabel[]; ms: number } | { error: { name: string; message: string; isError: boolean }; ms: number };
 
 let labeler: ImageLabeler | undefined;
 

@@ -1,7 +1,7 @@
 // Every ad call the screens make, through the screens' own state objects and a recording SDK.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdHandle, AdsSdk, ImageFile, ImageLabel, Platform } from '../platform/types';
-import { fakeContext, fakeNavigator, fakePlatform } from '../test_utils';
+import { fakeContext, fakeNavigator, fakePlatform } from '../testing/test_utils';
 import type { State } from '../ui/state';
 import { AdManager } from '../utils/ad_manager';
 import { _HomePageState } from './home_page';
@@ -30,7 +30,11 @@ function recorder() {
     },
     dispose: async (ad) => void log.push(`dispose ${name(ad)}`),
   };
-  const labeler = { prepare: vi.fn(async () => {}), processImage: vi.fn(async () => labels), close: vi.fn(async () => void log.push('labeler close')) };
+  const labeler = {
+    prepare: vi.fn(async () => {}),
+    processImage: vi.fn(async () => labels),
+    close: vi.fn(async () => void log.push('labeler close')),
+  };
   const platform: Platform = fakePlatform({
     isAndroid: true,
     ads,
@@ -74,7 +78,11 @@ describe('ad placement on the screens', () => {
     let result!: _ResultPageState;
     let share!: _SharePageState;
     const events: Array<[string, () => void | Promise<void>, string[]]> = [
-      ['home first initialisation', () => void (home = r.mount(new _HomePageState(r.platform.labelers))), ['initialize', 'load b1', 'show b1', 'load i1']],
+      [
+        'home first initialisation',
+        () => void (home = r.mount(new _HomePageState(r.platform.labelers))),
+        ['initialize', 'load b1', 'show b1', 'load i1'],
+      ],
       [
         'identification, before the push',
         async () => {

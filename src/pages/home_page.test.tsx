@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { fakeContext, fakePlatform, renderInContext } from '../test_utils';
+import { fakeContext, fakePlatform, renderInContext } from '../testing/test_utils';
 import { HomePage, _HomePageState } from './home_page';
 
 function renderHome() {

@@ -273,4 +273,3 @@ const styles = {
     boxSizing: 'border-box',
   }),
 };
-

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageFile, ImageLabel, ImageLabeler } from '../platform/types';
-import { fakeContext, fakeNavigator, fakePlatform } from '../test_utils';
+import { fakeContext, fakeNavigator, fakePlatform } from '../testing/test_utils';
 import { _HomePageState } from './home_page';
 
 const photo: ImageFile = { path: '/photos/cat.png', webPath: 'blob:cat' };
@@ -61,7 +61,16 @@ describe('identification flow', () => {
       notice: false,
       fails: false,
     },
-    { name: 'cancelled pick', pick: async () => null, label: never, file: undefined, labels: undefined, pushes: 0, notice: false, fails: false },
+    {
+      name: 'cancelled pick',
+      pick: async () => null,
+      label: never,
+      file: undefined,
+      labels: undefined,
+      pushes: 0,
+      notice: false,
+      fails: false,
+    },
     {
       name: 'picker error',
       pick: () => Promise.reject(new Error('camera unavailable')),

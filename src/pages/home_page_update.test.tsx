@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { APP_STORE_URL, GOOGLE_PLAY_URL } from '../config';
 import { RemoteConfigThrottledError, type Platform, type RemoteConfig } from '../platform/types';
-import { fakeContext, fakeNavigator, fakePlatform } from '../test_utils';
+import { fakeContext, fakeNavigator, fakePlatform } from '../testing/test_utils';
 import type { DialogSpec } from '../ui/context';
 import { _HomePageState, _versionNumber } from './home_page';
 
@@ -143,9 +143,13 @@ describe('versionCheck', () => {
   });
 
   it('ends with the failure when there is no remote configuration instance', async () => {
-    const { state, context } = checkWith(version('1.0.2'), {}, {
-      remoteConfig: { instance: () => Promise.reject(new Error('no instance')) },
-    });
+    const { state, context } = checkWith(
+      version('1.0.2'),
+      {},
+      {
+        remoteConfig: { instance: () => Promise.reject(new Error('no instance')) },
+      },
+    );
     await expect(state.versionCheck(context)).rejects.toThrow('no instance');
     expect(context.navigator.showDialog).not.toHaveBeenCalled();
   });
@@ -204,7 +208,8 @@ describe('update dialog', () => {
 
   it('launches afresh on every press, also while an earlier launch is waiting', async () => {
     let answer!: (yes: boolean) => void;
-    const canLaunch = vi.fn()
+    const canLaunch = vi
+      .fn()
       .mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)))
       .mockImplementation(async () => true);
     const launch = vi.fn(async () => true);

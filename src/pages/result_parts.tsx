@@ -29,7 +29,15 @@ export function ResultHeader({ file, imageLables, textLeft }: ResultPayload & { 
         src={file ? file.webPath : assetImage('assets/images/not-found.png')}
         alt={file ? 'The picked image' : 'No image'}
         draggable={false}
-        style={{ position: 'absolute', top: 0, left: '50%', height: h(249), width: 'auto', maxWidth: 'none', transform: 'translateX(-50%)' }}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: '50%',
+          height: h(249),
+          width: 'auto',
+          maxWidth: 'none',
+          transform: 'translateX(-50%)',
+        }}
       />
       <div
         style={{
@@ -99,8 +107,14 @@ export const topBar = {
   header: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 10 } as CSSProperties,
   toolbar: { '--background': cssColor(brandOrange), '--color': '#ffffff', '--border-width': 0 } as CSSProperties,
   // Centred over the whole bar, whatever buttons stand at its ends.
-  title: { position: 'absolute', inset: 0, textAlign: 'center', color: '#ffffff', paddingInline: 56, pointerEvents: 'none' } as CSSProperties,
+  title: {
+    position: 'absolute',
+    inset: 0,
+    textAlign: 'center',
+    color: '#ffffff',
+    paddingInline: 56,
+    pointerEvents: 'none',
+  } as CSSProperties,
   button: { '--color': '#ffffff' } as CSSProperties,
   icon: { fontSize: 24, color: '#ffffff' } as CSSProperties,
 };
-

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ImageFile, ImageLabel } from '../platform/types';
-import { fakeContext, fakeNavigator, fakePlatform, renderInContext } from '../test_utils';
-import { StateHost } from '../ui/state';
+import { fakeContext, fakeNavigator, fakePlatform, renderInContext, StateHost } from '../testing/test_utils';
 import { SharePage, _SharePageState, type SharePageProps } from './share_page';
 
 const photo: ImageFile = { path: '/photos/cat.png', webPath: 'blob:cat' };
@@ -64,7 +63,9 @@ function mountedShare(steps: Steps = {}) {
       ),
     },
     shareSheet: {
-      shareFiles: vi.fn(steps.shareFiles ?? (async (paths: readonly string[], types: readonly string[]) => void log.push(`share ${paths} ${types}`))),
+      shareFiles: vi.fn(
+        steps.shareFiles ?? (async (paths: readonly string[], types: readonly string[]) => void log.push(`share ${paths} ${types}`)),
+      ),
     },
   });
   const state = new _SharePageState();
@@ -80,7 +81,8 @@ function mountedShare(steps: Steps = {}) {
   return { state, platform, log, disk, take: () => log.splice(0) };
 }
 
-const setRegion = (state: _SharePageState, el: HTMLDivElement | null) => ((state.captureKey as { current: HTMLDivElement | null }).current = el);
+const setRegion = (state: _SharePageState, el: HTMLDivElement | null) =>
+  ((state.captureKey as { current: HTMLDivElement | null }).current = el);
 
 const fail = (step: string) => () => Promise.reject(new Error(`${step} failed`));
 
@@ -98,7 +100,13 @@ describe('taking the picture and sharing it', () => {
   it.each([
     { step: 'finding the region', error: 'The capture region is not on screen', before: 0, steps: {}, region: false },
     { step: 'capture and encoding', error: 'capture failed', before: 0, steps: { toPng: fail('capture') }, region: true },
-    { step: 'the temporary directory', error: 'directory failed', before: 1, steps: { temporaryDirectory: fail('directory') }, region: true },
+    {
+      step: 'the temporary directory',
+      error: 'directory failed',
+      before: 1,
+      steps: { temporaryDirectory: fail('directory') },
+      region: true,
+    },
     { step: 'creating the file', error: 'create failed', before: 2, steps: { create: fail('create') }, region: true },
     { step: 'writing the bytes', error: 'write failed', before: 3, steps: { writeBytes: fail('write') }, region: true },
   ])('stops at $step: no share sheet, the screen unchanged, the earlier file kept', async ({ error, before, steps, region }) => {

@@ -10,8 +10,8 @@ export function createAdsSdk(native: boolean): AdsSdk {
   if (!native) return createWebAdsSdk();
   let sdk: Promise<AdsSdk> | null = null;
   const nativeSdk = () =>
-    (sdk ??= Promise.all([import('./ads_native'), import('@capacitor-community/admob')]).then(
-      ([{ createNativeAdsSdk }, { AdMob }]) => createNativeAdsSdk(AdMob),
+    (sdk ??= Promise.all([import('./ads_native'), import('@capacitor-community/admob')]).then(([{ createNativeAdsSdk }, { AdMob }]) =>
+      createNativeAdsSdk(AdMob),
     ));
   return {
     initialize: async (appId) => (await nativeSdk()).initialize(appId),

@@ -11,10 +11,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { AdEvent, AdHandle, AdsSdk, AdTargeting } from './types';
 
 /** The part of the AdMob plugin this SDK drives. */
-export type AdMobApi = Pick<
-  AdMobPlugin,
-  'initialize' | 'showBanner' | 'removeBanner' | 'prepareInterstitial' | 'showInterstitial'
-> & {
+export type AdMobApi = Pick<AdMobPlugin, 'initialize' | 'showBanner' | 'removeBanner' | 'prepareInterstitial' | 'showInterstitial'> & {
   addListener(eventName: string, listener: () => void): Promise<PluginListenerHandle>;
 };
 

@@ -10,7 +10,9 @@ const { createWebAppLifecycle, nativeAppLifecycle } = await import('./app_lifecy
 /** Ionic's hardware back event: handlers register with a priority, the highest runs. */
 function pressHardwareBack() {
   const registered: [number, () => void][] = [];
-  document.dispatchEvent(Object.assign(new Event('ionBackButton'), { detail: { register: (p: number, h: () => void) => registered.push([p, h]) } }));
+  document.dispatchEvent(
+    Object.assign(new Event('ionBackButton'), { detail: { register: (p: number, h: () => void) => registered.push([p, h]) } }),
+  );
   registered.sort((a, b) => b[0] - a[0])[0]?.[1]();
 }
 

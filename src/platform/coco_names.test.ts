@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { COCO_CLASS_NAMES } from './coco_names';
 
 describe('COCO_CLASS_NAMES', () => {
-  it('names the 80 classes once each, in the model\'s class order', () => {
+  it("names the 80 classes once each, in the model's class order", () => {
     expect(COCO_CLASS_NAMES).toHaveLength(80);
     expect(new Set(COCO_CLASS_NAMES).size).toBe(80);
   });

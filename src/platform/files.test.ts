@@ -44,7 +44,12 @@ describe('temporary files', () => {
 
   it.each([
     { platform: 'android', native: true, uri: 'file:///data/user/0/app/cache', directory: 'file:///data/user/0/app/cache' },
-    { platform: 'ios', native: true, uri: 'file:///var/mobile/Containers/Data/Application/X/Library/Caches/', directory: 'file:///var/mobile/Containers/Data/Application/X/Library/Caches' },
+    {
+      platform: 'ios',
+      native: true,
+      uri: 'file:///var/mobile/Containers/Data/Application/X/Library/Caches/',
+      directory: 'file:///var/mobile/Containers/Data/Application/X/Library/Caches',
+    },
     { platform: 'web', native: false, uri: '/CACHE', directory: '/CACHE' },
   ])('on $platform: the cache directory, a created file and all the bytes written into it', async ({ native, uri, directory }) => {
     const { fs, writes } = memoryFilesystem(uri);

@@ -46,12 +46,7 @@ describe('intersectionOverUnion', () => {
 
 describe('distinctObjects', () => {
   it('keeps the best of overlapping boxes of one class and every box of another class', () => {
-    const kept = distinctObjects([
-      det(CAT, 0.457, [0, 5, 100, 100]),
-      det(CAT, 0.52),
-      det(DOG, 0.27),
-      det(CAT, 0.4, apart(2)),
-    ]);
+    const kept = distinctObjects([det(CAT, 0.457, [0, 5, 100, 100]), det(CAT, 0.52), det(DOG, 0.27), det(CAT, 0.4, apart(2))]);
     expect(kept).toEqual([det(CAT, 0.52), det(CAT, 0.4, apart(2)), det(DOG, 0.27)]);
   });
 });
@@ -107,7 +102,7 @@ describe('labelsFromDetections', () => {
     labels.forEach((l, i) => expect(l.confidence).toBeCloseTo(expected[i].confidence, 12));
   });
 
-  it('orders labels by confidence, highest first, ties in the classes\' own order', () => {
+  it("orders labels by confidence, highest first, ties in the classes' own order", () => {
     const detections = [
       det(TABLE, 0.55, apart(0)),
       det(CUP, 0.8, apart(1)),

@@ -82,9 +82,7 @@ export function distinctObjects(detections: readonly Detection[]): Detection[] {
   const kept: Detection[] = [];
   const strongestFirst = detections.filter(isCounted).sort((a, b) => b.score - a.score);
   for (const d of strongestFirst) {
-    const duplicate = kept.some(
-      (k) => k.classIndex === d.classIndex && intersectionOverUnion(k.box, d.box) >= SAME_OBJECT_IOU,
-    );
+    const duplicate = kept.some((k) => k.classIndex === d.classIndex && intersectionOverUnion(k.box, d.box) >= SAME_OBJECT_IOU);
     if (!duplicate) kept.push(d);
   }
   return kept;

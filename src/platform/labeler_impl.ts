@@ -91,9 +91,7 @@ let jpegAtSize: Promise<boolean> | undefined;
 /** Whether WebCodecs' ImageDecoder is there for JPEG (Chromium, Android WebView; not WebKit). */
 function canDecodeJpegAtSize(): Promise<boolean> {
   jpegAtSize ??=
-    typeof ImageDecoder === 'function'
-      ? ImageDecoder.isTypeSupported('image/jpeg').catch(() => false)
-      : Promise.resolve(false);
+    typeof ImageDecoder === 'function' ? ImageDecoder.isTypeSupported('image/jpeg').catch(() => false) : Promise.resolve(false);
   return jpegAtSize;
 }
 

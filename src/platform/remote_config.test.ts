@@ -25,8 +25,7 @@ vi.mock('firebase/app', () => ({
 const webConfig = { apiKey: 'e2e-not-a-key', projectId: 'morvane-e2e', appId: '1:1:web:1' };
 
 /** An error shaped like the Firebase JS SDK's FirebaseError. */
-const firebaseError = (code: string, message: string, customData?: object) =>
-  Object.assign(new Error(message), { code, customData });
+const firebaseError = (code: string, message: string, customData?: object) => Object.assign(new Error(message), { code, customData });
 
 beforeEach(() => {
   firebaseApp.apps = [];

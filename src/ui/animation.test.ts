@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlwaysStoppedAnimation, AnimationController, CurvedAnimation, Curves } from './animation';
-import { FakeFrames } from './fake_frames';
+import { FakeFrames } from '../testing/fake_frames';
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -9,14 +9,7 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 /** A spinning ring without a progress value, `STROKE` pixels wide, in `color`. */
 export function BusyIndicator({ color, label }: { color: number; label: string }): ReactNode {
   return (
-    <svg
-      role="progressbar"
-      aria-label={label}
-      width={SIZE}
-      height={SIZE}
-      viewBox={`0 0 ${SIZE} ${SIZE}`}
-      style={{ display: 'block' }}
-    >
+    <svg role="progressbar" aria-label={label} width={SIZE} height={SIZE} viewBox={`0 0 ${SIZE} ${SIZE}`} style={{ display: 'block' }}>
       <circle
         className="busy-indicator"
         cx={SIZE / 2}

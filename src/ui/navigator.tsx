@@ -1,14 +1,5 @@
 import { IonAlert, IonNav, IonToast } from '@ionic/react';
-import {
-  useEffect,
-  useImperativeHandle,
-  useMemo,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement, type ReactNode, type Ref } from 'react';
 import type { Platform } from '../platform/types';
 import { BuildContextContext, type BuildContext, type DialogSpec, type MediaQueryData, type Navigator } from './context';
 

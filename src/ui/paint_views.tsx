@@ -4,16 +4,7 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { Listenable } from './animation';
 import { cssColor } from './palette';
-import {
-  SvgCanvas,
-  needsReclip,
-  needsRepaint,
-  sameSize,
-  type CustomClipper,
-  type CustomPainter,
-  type Path,
-  type Size,
-} from './painting';
+import { SvgCanvas, needsReclip, needsRepaint, sameSize, type CustomClipper, type CustomPainter, type Path, type Size } from './painting';
 
 // ---------------------------------------------------------------------------------------------
 // Observers shared by all views: one ResizeObserver and one IntersectionObserver for the page.

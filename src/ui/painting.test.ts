@@ -34,9 +34,21 @@ describe('Path.toSvg', () => {
 
   it('writes polygons open or closed', () => {
     const open = new Path();
-    open.addPolygon([{ x: 0, y: 1 }, { x: 2, y: 3 }], false);
+    open.addPolygon(
+      [
+        { x: 0, y: 1 },
+        { x: 2, y: 3 },
+      ],
+      false,
+    );
     const closed = new Path();
-    closed.addPolygon([{ x: 0, y: 1 }, { x: 2, y: 3 }], true);
+    closed.addPolygon(
+      [
+        { x: 0, y: 1 },
+        { x: 2, y: 3 },
+      ],
+      true,
+    );
     expect([open.toSvg(), closed.toSvg()]).toEqual(['M0 1L2 3', 'M0 1L2 3Z']);
   });
 });
@@ -69,7 +81,11 @@ describe('SvgCanvas', () => {
 });
 
 describe('Path.asPolygon', () => {
-  const pts = [{ x: 0, y: 1 }, { x: 2, y: 3 }, { x: 4, y: 5 }];
+  const pts = [
+    { x: 0, y: 1 },
+    { x: 2, y: 3 },
+    { x: 4, y: 5 },
+  ];
   const build = (f: (p: Path) => void) => {
     const p = new Path();
     f(p);

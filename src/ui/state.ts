@@ -76,8 +76,3 @@ export function useViewState<V, S extends State<V>>(create: () => S, widget: V):
 
   return state;
 }
-
-/** Renders a state's build; the glue between a view's props and its state class. */
-export function StateHost<V, S extends State<V>>({ create, widget }: { create: () => S; widget: V }): ReactNode {
-  return useViewState(create, widget).build();
-}

@@ -124,11 +124,7 @@ describe('AdManager identifiers', () => {
     ['neither', {}, { appId: undefined, banner: undefined, interstitial: undefined }],
   ])('on %s', (_name, flags, ids) => {
     attach(flags);
-    expect([AdManager.appId, AdManager.bannerAdUnitId, AdManager.interstitialAdUnitId]).toEqual([
-      ids.appId,
-      ids.banner,
-      ids.interstitial,
-    ]);
+    expect([AdManager.appId, AdManager.bannerAdUnitId, AdManager.interstitialAdUnitId]).toEqual([ids.appId, ids.banner, ids.interstitial]);
     expect(AdManager.createHomePageBannerAd().adUnitId).toBe(ids.banner);
     expect(AdManager.createResultPageBannerAd().adUnitId).toBe(ids.banner);
     expect(AdManager.createHomePageInterstitialAd().adUnitId).toBe(ids.interstitial);
@@ -189,7 +185,12 @@ describe('AdManager over a typical run', () => {
   it('moves the slots as the screens come and go', async () => {
     const rec = attach({ isAndroid: true });
     const steps: Array<[string, () => void, string[], ReturnType<Recording['slots']>]> = [
-      ['start', events.homeInit, [`initialize ${ANDROID.appId}`, 'load b1', 'show b1', 'load i1'], { home: 'b1', result: '-', interstitial: 'i1' }],
+      [
+        'start',
+        events.homeInit,
+        [`initialize ${ANDROID.appId}`, 'load b1', 'show b1', 'load i1'],
+        { home: 'b1', result: '-', interstitial: 'i1' },
+      ],
       [
         'a result opens',
         () => {
@@ -203,7 +204,12 @@ describe('AdManager over a typical run', () => {
       ['the interstitial is closed', events.interstitialClosed, ['load i2'], { home: '-', result: 'b2', interstitial: 'i2' }],
       ['the share screen opens', events.shareInit, ['dispose b2'], { home: '-', result: '-', interstitial: 'i2' }],
       ['back from the share screen', events.shareBack, ['load b3', 'show b3'], { home: '-', result: 'b3', interstitial: 'i2' }],
-      ['back from the result screen', events.resultBack, ['dispose b3', 'load b4', 'show b4'], { home: 'b4', result: '-', interstitial: 'i2' }],
+      [
+        'back from the result screen',
+        events.resultBack,
+        ['dispose b3', 'load b4', 'show b4'],
+        { home: 'b4', result: '-', interstitial: 'i2' },
+      ],
       // Its disposal, after the pop, finds the result slot already emptied.
       ['the result screen is disposed', events.resultDispose, [], { home: 'b4', result: '-', interstitial: 'i2' }],
     ];
@@ -254,19 +260,19 @@ describe('AdManager edge cases', () => {
     expect(rec.slots()).toEqual({ home: 'b3', result: '-', interstitial: 'i1' });
   });
 
-  it.each([['homePageBannerAd', AdManager.hideHomePageBannerAd], ['resultPageBannerAd', AdManager.hideResultPageBannerAd]] as const)(
-    'fails a hide on an empty %s at once, disposing nothing',
-    async (_slot, hide) => {
-      const rec = attach();
-      const outcome = hide().then(
-        () => 'done',
-        () => 'failed',
-      );
-      expect(await outcome).toBe('failed');
-      expect(rec.take()).toEqual([]);
-      expect(rec.slots()).toEqual({ home: '-', result: '-', interstitial: '-' });
-    },
-  );
+  it.each([
+    ['homePageBannerAd', AdManager.hideHomePageBannerAd],
+    ['resultPageBannerAd', AdManager.hideResultPageBannerAd],
+  ] as const)('fails a hide on an empty %s at once, disposing nothing', async (_slot, hide) => {
+    const rec = attach();
+    const outcome = hide().then(
+      () => 'done',
+      () => 'failed',
+    );
+    expect(await outcome).toBe('failed');
+    expect(rec.take()).toEqual([]);
+    expect(rec.slots()).toEqual({ home: '-', result: '-', interstitial: '-' });
+  });
 
   it('empties a slot only once the dispose has completed, and keeps the banner when it fails', async () => {
     const rec = attach();

@@ -2,7 +2,7 @@ import { Profiler } from 'react';
 import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlwaysStoppedAnimation } from '../ui/animation';
-import { FakeFrames, installFakeResizeObserver } from '../ui/fake_frames';
+import { FakeFrames, installFakeResizeObserver } from '../testing/fake_frames';
 import { paint, type Canvas, type Paint, type Path, type Rect } from '../ui/painting';
 import { brandOrange, white } from '../ui/palette';
 import {
@@ -49,7 +49,7 @@ describe('painters and clipper', () => {
   it.each([
     [{ width: 92, height: 92 }],
     [{ width: 120, height: 60 }], // not square: an oval
-  ])('the disc is an arc on the whole box %o, open 0.001 rad at 3 o\'clock, filled', (size) => {
+  ])("the disc is an arc on the whole box %o, open 0.001 rad at 3 o'clock, filled", (size) => {
     const canvas = new RecordingCanvas();
     new _CirclePainter(white).paint(canvas, size);
     expect(canvas.calls).toEqual([
@@ -73,11 +73,14 @@ describe('painters and clipper', () => {
     ]);
   });
 
-  it('the clip is one arc on the whole box, from 3 o\'clock round to 0.001 rad short of it', () => {
+  it("the clip is one arc on the whole box, from 3 o'clock round to 0.001 rad short of it", () => {
     const path = new _CircleClipper().getClip({ width: 92, height: 92 });
     expect(path.commands).toEqual([{ op: 'arc', rect: { left: 0, top: 0, width: 92, height: 92 }, start: 0, sweep: SWEEP, moveTo: true }]);
     // As SVG: starts at (92, 46), ends 0.046 units above it (the gap's chord), on the circle.
-    const nums = path.toSvg().match(/-?[\d.e-]+/g)!.map(Number);
+    const nums = path
+      .toSvg()
+      .match(/-?[\d.e-]+/g)!
+      .map(Number);
     const [endX, endY] = nums.slice(-2);
     expect(nums.slice(0, 2)).toEqual([92, 46]);
     expect(Math.hypot(endX - 46, endY - 46)).toBeCloseTo(46, 9);

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeFrames, installFakeIntersectionObserver, installFakeResizeObserver } from '../ui/fake_frames';
+import { FakeFrames, installFakeIntersectionObserver, installFakeResizeObserver } from '../testing/fake_frames';
 import { brandOrange } from '../ui/palette';
 import { Wave, _WaveClipper, _waveDegrees, type WaveProps } from './wave';
 
@@ -91,7 +91,15 @@ describe('Wave', () => {
   const setup = (p = props, strict = false) => {
     const frames = new FakeFrames().install();
     installFakeResizeObserver(box100);
-    const view = render(strict ? <StrictMode><Wave {...p} /></StrictMode> : <Wave {...p} />);
+    const view = render(
+      strict ? (
+        <StrictMode>
+          <Wave {...p} />
+        </StrictMode>
+      ) : (
+        <Wave {...p} />
+      ),
+    );
     const el = view.container.firstElementChild as SVGSVGElement;
     const shape = () => el.querySelector('polygon')!;
     /** The outline drawn now, and how often it has been set. */

@@ -1,9 +1,10 @@
 import { render } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { vi } from 'vitest';
-import type { Platform } from './platform/types';
-import { BuildContextContext, type BuildContext, type MediaQueryData, type Navigator } from './ui/context';
-import { ScreenUtil } from './utils/screenutil';
+import type { Platform } from '../platform/types';
+import { BuildContextContext, type BuildContext, type MediaQueryData, type Navigator } from '../ui/context';
+import { State, useViewState } from '../ui/state';
+import { ScreenUtil } from '../utils/screenutil';
 
 /** A platform whose every interface is a recording fake; override what a test needs. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
@@ -77,4 +78,9 @@ export function initScaling(mediaQuery: MediaQueryData = { width: 375, height: 8
 export function renderInContext(ui: ReactElement, context: BuildContext = fakeContext()) {
   initScaling(context.mediaQuery);
   return { context, ...render(<BuildContextContext.Provider value={context}>{ui}</BuildContextContext.Provider>) };
+}
+
+/** Renders a state's build: mounts a state object the test made itself. */
+export function StateHost<V, S extends State<V>>({ create, widget }: { create: () => S; widget: V }): ReactNode {
+  return useViewState(create, widget).build();
 }
