@@ -29,6 +29,8 @@ export default defineConfig({
   },
   server: { port: 5173, strictPort: true, host: 'localhost' },
   preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
+  // The labeler's worker imports its own chunks, as the page does.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,

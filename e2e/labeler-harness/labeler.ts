@@ -1,14 +1,14 @@
 // Test page for the image labeler: drives the app's own labeler (src/platform/labeler.ts) in a
-// real browser for e2e/labeler.test.mjs and bench/labeler.bench.mjs. Files are handed over the
-// way the web picker hands them: as blob: URLs.
-import { onDeviceImageLabelers } from '../../src/platform/labeler';
+// real browser for e2e/labeler.test.mjs and bench/labeler.bench.mjs, beside the labeler it
+// replaced (./legacy), for side-by-side figures. Files are handed over the way the web picker
+// hands them: as blob: URLs.
+import { createOnDeviceLabelers, defaultAssetBase } from '../../src/platform/labeler';
+import type { EngineOptions } from '../../src/platform/labeler/engine';
 import type { ImageLabel, ImageLabeler } from '../../src/platform/types';
 
 type Outcome = { labels: ImageLabel[]; ms: number } | { error: { name: string; message: string; isError: boolean }; ms: number };
 
 let labeler: ImageLabeler | undefined;
-
-const tfjs = () => import('@tensorflow/tfjs-core');
 
 /** The file as the web picker hands it over (a blob: URL), or by its URL as native does. */
 async function asPickedFile(url: string, asBlob: boolean) {
@@ -33,137 +33,113 @@ async function label(url: string, asBlob = true): Promise<Outcome> {
   }
 }
 
-/** A second copy of the model, for timing the model's own inference beside the labeler. */
-let bare: Promise<import('../../src/platform/labeler_impl').LabelerModel> | undefined;
+const pending: Promise<Outcome>[] = [];
 
-async function bareModel() {
-  bare ??= import('../../src/platform/labeler_impl').then((impl) => impl.loadLabelerModel());
-  return bare;
+/** An engine of its own (not behind a labeler), for figures the labeler does not show. */
+async function engine(options: Partial<EngineOptions> = {}) {
+  const { LabelerEngine } = await import('../../src/platform/labeler/engine');
+  const e = new LabelerEngine({ assetBase: defaultAssetBase(), ...options });
+  await e.load();
+  return e;
 }
+let bareEngine: Awaited<ReturnType<typeof engine>> | undefined;
+
+/** The labeler this one replaced, on the page's thread. */
+let legacy: Promise<import('./legacy/labeler_impl').LabelerModel> | undefined;
+const legacyModel = () => (legacy ??= import('./legacy/labeler_impl').then((impl) => impl.loadLabelerModel()));
+
+const fetchBlob = async (url: string) => (await fetch(url)).blob();
 
 const harness = {
-  create(threshold = 0.5) {
-    labeler = onDeviceImageLabelers.createImageLabeler(threshold);
+  create(threshold = 0.5, options: Partial<EngineOptions> = {}) {
+    labeler = createOnDeviceLabelers(options).createImageLabeler(threshold);
   },
   async prepare() {
     const start = performance.now();
     await labeler?.prepare();
     return performance.now() - start;
   },
+  /** Starts prepare() without waiting for it, as the home screen does once it has painted. */
+  startPrepare() {
+    void labeler?.prepare().catch(() => undefined);
+  },
   label,
   /** Starts an identification without waiting, e.g. to race it against prepare() or close(). */
   startLabel(url: string) {
-    const p = label(url);
-    (window as unknown as { pending: Promise<Outcome>[] }).pending ??= [];
-    (window as unknown as { pending: Promise<Outcome>[] }).pending.push(p);
+    pending.push(label(url));
   },
   async pending() {
-    return Promise.all((window as unknown as { pending?: Promise<Outcome>[] }).pending ?? []);
+    return Promise.all(pending.splice(0));
   },
   async close() {
     await labeler?.close();
   },
-  async memory() {
-    const tf = await tfjs();
-    const m = tf.memory();
-    const wasm = (tf.backend() as unknown as { wasm?: { HEAPU8?: Uint8Array } }).wasm;
-    return { numTensors: m.numTensors, numBytes: m.numBytes, backend: tf.getBackend(), wasmHeapBytes: wasm?.HEAPU8?.byteLength };
+
+  /** Starts (or replaces) the bare engine with `options`. */
+  async startEngine(options: Partial<EngineOptions> = {}) {
+    bareEngine?.dispose();
+    bareEngine = await engine(options);
   },
-  /** Labels `url` while recording every kernel, and reports the largest tensor any kernel saw. */
-  async profile(url: string) {
-    const tf = await tfjs();
-    let outcome: Outcome | undefined;
-    const info = await tf.profile(async () => {
-      outcome = await label(url);
-      return [];
-    });
-    const size = (shape: number[]) => shape.reduce((a, b) => a * b, 1);
-    const shapes = info.kernels.flatMap((k) => [...k.inputShapes, ...k.outputShapes]).filter(Boolean) as number[][];
-    const largest = shapes.reduce((a, s) => (size(s) > size(a) ? s : a), [0]);
-    return { outcome, peakBytes: info.peakBytes, largestTensor: largest, kernels: info.kernels.length };
+  /** Labels the photo at `url` with the bare engine (threshold given), timing it. */
+  async engineLabel(url: string, threshold = 0.5) {
+    const blob = await fetchBlob(url);
+    const start = performance.now();
+    const labels = await bareEngine!.label(blob, threshold);
+    return { labels, ms: performance.now() - start };
   },
-  /** Times `rounds` identifications of `url`, each paired with the model's own inference on it. */
-  async sideBySide(url: string, rounds: number) {
-    const model = await bareModel();
-    const input = await model.toModelInput(await (await fetch(url)).blob());
-    const full: number[] = [];
-    const inference: number[] = [];
-    let labels: ImageLabel[] = [];
-    try {
-      const timeLabel = async () => {
-        const r = await label(url);
-        if (!('labels' in r)) throw new Error(r.error.message);
-        full.push(r.ms);
-        labels = r.labels;
-      };
-      const timeInference = async () => {
-        const start = performance.now();
-        await model.detect(input);
-        inference.push(performance.now() - start);
-      };
-      // Pairs in alternating order, so that neither side always runs on the warmer heels of the other.
-      for (let i = 0; i < rounds; i++) {
-        if (i % 2 === 0) {
-          await timeLabel();
-          await timeInference();
-        } else {
-          await timeInference();
-          await timeLabel();
-        }
-      }
-    } finally {
-      input.dispose();
+  /** The bare engine's models on a blank input: their own inference and read-back, timed. */
+  async engineInference() {
+    const start = performance.now();
+    await bareEngine!.ask({ type: 'inferBlank' });
+    return performance.now() - start;
+  },
+  /** Tensor and wasm heap figures of every model host of the bare engine. */
+  async engineMemory() {
+    return bareEngine!.ask<{ numTensors: number; numBytes: number; wasmHeapBytes?: number }>({ type: 'memory' });
+  },
+  stopEngine() {
+    bareEngine?.dispose();
+    bareEngine = undefined;
+  },
+
+  /** Labels the photo at `url` with the replaced labeler, timing it. */
+  async legacyLabel(url: string, threshold = 0.5) {
+    const model = await legacyModel();
+    const blob = await fetchBlob(url);
+    const start = performance.now();
+    const labels = await model.labelBlob(blob, threshold);
+    return { labels, ms: performance.now() - start };
+  },
+  async legacyRelease() {
+    if (legacy) (await legacy).dispose();
+    legacy = undefined;
+  },
+
+  /** The size that the labeler's decoder gives `url` for a model input of `box`. */
+  async decodedSize(url: string, box: number) {
+    const { decodeWithin } = await import('../../src/platform/labeler/decode');
+    const decoded = await decodeWithin(await fetchBlob(url), box);
+    decoded.close();
+    return { width: decoded.width, height: decoded.height };
+  },
+  /** Mean absolute difference, in 0..255, between what the decoder makes of two images. */
+  async decodedDifference(a: string, b: string, box = 512) {
+    const { decodeWithin } = await import('../../src/platform/labeler/decode');
+    const pixels = async (url: string) => {
+      const d = await decodeWithin(await fetchBlob(url), box);
+      const canvas = new OffscreenCanvas(d.width, d.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(d.image, 0, 0);
+      d.close();
+      return ctx.getImageData(0, 0, d.width, d.height);
+    };
+    const [x, y] = await Promise.all([pixels(a), pixels(b)]);
+    if (x.width !== y.width || x.height !== y.height) return 255;
+    let sum = 0;
+    for (let i = 0; i < x.data.length; i += 4) {
+      for (let c = 0; c < 3; c++) sum += Math.abs(x.data[i + c] - y.data[i + c]);
     }
-    return { full, inference, labels };
-  },
-  /** Mean absolute difference, in 0..255, between the model inputs made from two images. */
-  async inputDifference(a: string, b: string) {
-    const tf = await tfjs();
-    const model = await bareModel();
-    const [x, y] = await Promise.all([a, b].map(async (u) => model.toModelInput(await (await fetch(u)).blob())));
-    try {
-      const d = tf.tidy(() => tf.mean(tf.abs(tf.sub(x, y))));
-      const value = (await d.data())[0];
-      d.dispose();
-      return value;
-    } finally {
-      tf.dispose([x, y]);
-    }
-  },
-  /** Where the time of one identification of `url` goes, step by step (median of `rounds`). */
-  async breakdown(url: string, rounds: number) {
-    const impl = await import('../../src/platform/labeler_impl');
-    const model = await bareModel();
-    const { file, release } = await asPickedFile(url, true);
-    const steps: Record<string, number[]> = { read: [], decodeAndFit: [], inference: [], labels: [] };
-    try {
-      for (let i = 0; i < rounds; i++) {
-        let t = performance.now();
-        const lap = (name: string) => {
-          const now = performance.now();
-          steps[name].push(now - t);
-          t = now;
-        };
-        const blob = await impl.readImageFile(file);
-        lap('read');
-        const input = await model.toModelInput(blob);
-        lap('decodeAndFit');
-        const detections = await model.detect(input);
-        lap('inference');
-        input.dispose();
-        const { labelsFromDetections } = await import('../../src/platform/label_confidence');
-        labelsFromDetections(detections, 0.5);
-        lap('labels');
-      }
-    } finally {
-      release();
-    }
-    const median = (xs: number[]) => xs.toSorted((a, b) => a - b)[Math.floor(xs.length / 2)];
-    return Object.fromEntries(Object.entries(steps).map(([k, v]) => [k, median(v)]));
-  },
-  async releaseBare() {
-    if (bare) (await bare).dispose();
-    bare = undefined;
+    return sum / ((x.data.length / 4) * 3);
   },
 };
 

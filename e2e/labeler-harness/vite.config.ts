@@ -11,6 +11,7 @@ export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
   plugins: [labelerFiles()],
+  worker: { format: 'es' },
   build: {
     outDir: fileURLToPath(new URL('../out/harness-labeler', import.meta.url)),
     emptyOutDir: true,

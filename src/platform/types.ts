@@ -37,6 +37,14 @@ export interface ImageLabeler {
   close(): Promise<void>;
 }
 
+/**
+ * The labeler could not start: its model or runtime files are missing, unreadable or did not
+ * arrive in time. Unlike a picture that cannot be read, a later try may work.
+ */
+export class LabelerUnavailableError extends Error {
+  override readonly name = 'LabelerUnavailableError';
+}
+
 export interface ImageLabelerFactory {
   /** Creates a labeler that leaves out labels below `confidenceThreshold`. */
   createImageLabeler(confidenceThreshold: number): ImageLabeler;

@@ -1,11 +1,7 @@
 /**
- * The on-device object model behind the image labeler: TensorFlow.js on its wasm backend (SIMD)
- * running the CenterNet model (MobileNetV3, COCO's 80 classes) that ships with
- * `@vladmandic/human`. Loaded lazily by `labeler.ts`; nothing here runs before that import.
- *
- * The model and the .wasm binaries are served by the app itself, under `labeler/` beside the
- * app's base (scripts/vite-labeler-files.ts copies them from node_modules into the build), so
- * the same code works on the web and inside the Android and iOS WebViews, with no network.
+ * The labeler as it was before the two-model engine (CenterNet alone, on the page's thread,
+ * detections combined as independent chances), kept unchanged so that the benchmarks can measure
+ * the labeler against it in one run. Test code only; the app never loads it.
  */
 import { browser, cast, env, expandDims, ready, setBackend, tidy } from '@tensorflow/tfjs-core';
 import type { Tensor, Tensor4D } from '@tensorflow/tfjs-core';
@@ -14,7 +10,7 @@ import type { GraphModel } from '@tensorflow/tfjs-converter';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { labelsFromDetections } from './label_confidence';
 import type { Box, Detection } from './label_confidence';
-import type { ImageFile, ImageLabel } from './types';
+import type { ImageFile, ImageLabel } from '../../../src/platform/types';
 
 /** Folder of the model and .wasm files below the app's base (the Vite plugin's `LABELER_DIR`). */
 const ASSET_DIR = 'labeler/';
