@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { labelerFiles } from './scripts/vite-labeler-files.js';
+import { labelerFiles, threadedWasmFix } from './scripts/vite-labeler-files.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -22,15 +22,22 @@ const ionicTreeShaking = (): Plugin => ({
 });
 
 export default defineConfig({
-  plugins: [react(), ionicTreeShaking(), labelerFiles()],
+  plugins: [react(), ionicTreeShaking(), labelerFiles(), threadedWasmFix()],
   define: {
     // The installed version on the web, where the package information plugin has no answer.
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   server: { port: 5173, strictPort: true, host: 'localhost' },
-  preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
+  // Served cross-origin isolated, so that the labeler runs threads. Not the dev server: it hands
+  // dependencies over unbundled, past threadedWasmFix, so threads could not start there.
+  preview: {
+    port: 4173,
+    strictPort: true,
+    host: '127.0.0.1',
+    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+  },
   // The labeler's worker imports its own chunks, as the page does.
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [threadedWasmFix()] },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,

@@ -58,7 +58,7 @@ function accuracy(labelsByFile) {
 }
 
 buildHarness();
-const server = await serveHarness(0);
+const server = await serveHarness(0, { isolated: process.env.ISOLATED === '1' });
 const browser = await launch();
 const pct = (x) => `${(x * 100).toFixed(1)}%`.padStart(7);
 try {

@@ -2,7 +2,7 @@
 // names contain one of the arguments) with node's test runner against it.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { serve } from './serve.mjs';
+import { ISOLATION_HEADERS, serve } from './serve.mjs';
 
 if (!process.env.E2E_SKIP_BUILD) {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
@@ -10,7 +10,8 @@ if (!process.env.E2E_SKIP_BUILD) {
 }
 
 // Port 0: the system picks a free one, so parallel runs do not collide.
-const server = await serve('dist', Number(process.env.E2E_PORT ?? 0));
+// Cross-origin isolated, as the app should be served: the labeler then runs threads.
+const server = await serve('dist', Number(process.env.E2E_PORT ?? 0), { headers: ISOLATION_HEADERS });
 const baseUrl = `http://127.0.0.1:${server.address().port}`;
 
 const only = process.argv.slice(2);

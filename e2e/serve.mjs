@@ -21,6 +21,9 @@ const TYPES = {
   '.bin': 'application/octet-stream',
 };
 
+/** What makes a page cross-origin isolated, so that the labeler's WebAssembly may run threads. */
+export const ISOLATION_HEADERS = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+
 const isFile = async (path) => {
   try {
     return (await stat(path)).isFile();
@@ -36,7 +39,11 @@ const isFile = async (path) => {
  * `{ '/fixtures/': 'e2e/fixtures' }`; `onRequest` sees every path asked for.
  * Resolves to the listening server, with its address in `url`.
  */
-export async function serve(root, port = 0, { index = 'index.html', fallback = true, mounts = {}, onRequest, host = '127.0.0.1' } = {}) {
+export async function serve(
+  root,
+  port = 0,
+  { index = 'index.html', fallback = true, mounts = {}, onRequest, host = '127.0.0.1', headers = {} } = {},
+) {
   const folders = Object.entries({ ...(root ? { '/': root } : {}), ...mounts })
     .map(([prefix, dir]) => [prefix, normalize(dir + sep)])
     .sort((a, b) => b[0].length - a[0].length);
@@ -59,7 +66,7 @@ export async function serve(root, port = 0, { index = 'index.html', fallback = t
     }
     try {
       const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      res.writeHead(200, { ...headers, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
       res.end(body);
     } catch {
       res.writeHead(404).end();

@@ -58,3 +58,22 @@ export function labelerFiles(): Plugin {
     },
   };
 }
+
+/**
+ * TensorFlow.js's threaded WebAssembly build starts each of its threads from the text of its module
+ * function (`toString()`). That function reads one variable from the scope around it,
+ * `_scriptDir`, which a thread does not have, so once bundled every thread fails at once with a
+ * ReferenceError. Declaring the variable inside the function makes it whole; its value there is
+ * the same (`undefined`: a module script has no `document.currentScript`, a worker no document).
+ */
+export function threadedWasmFix(): Plugin {
+  const head = 'function(WasmBackendModuleThreadedSimd) {\n  WasmBackendModuleThreadedSimd = WasmBackendModuleThreadedSimd || {};';
+  return {
+    name: 'morvane-threaded-wasm-fix',
+    transform(code, id) {
+      if (!id.replace(/\\/g, '/').endsWith('/tfjs-backend-wasm/wasm-out/tfjs-backend-wasm-threaded-simd.js')) return null;
+      if (!code.includes(head)) this.error('tfjs-backend-wasm-threaded-simd.js changed: check whether its threads still need this fix');
+      return { code: code.replace(head, head.replace('{\n', '{\n  var _scriptDir;\n')), map: null };
+    },
+  };
+}

@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serve } from '../serve.mjs';
+import { ISOLATION_HEADERS, serve } from '../serve.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const HARNESS_OUT = join(root, 'e2e/out/harness-labeler');
@@ -30,10 +30,18 @@ export function buildHarness() {
   if (r.status !== 0) throw new Error('the labeler harness did not build');
 }
 
-/** Serves the mounts on 127.0.0.1:`port`; resolves to { url, requests, close }. */
-export async function serveHarness(port) {
+/**
+ * Serves the mounts on 127.0.0.1:`port`, cross-origin isolated when `isolated`; resolves to
+ * { url, requests, close }.
+ */
+export async function serveHarness(port, { isolated = false } = {}) {
   const requests = [];
-  const server = await serve(null, port, { mounts: MOUNTS, fallback: false, onRequest: (path) => requests.push(path) });
+  const server = await serve(null, port, {
+    mounts: MOUNTS,
+    fallback: false,
+    onRequest: (path) => requests.push(path),
+    headers: isolated ? ISOLATION_HEADERS : {},
+  });
   return { url: server.url, requests, close: () => new Promise((r) => server.close(r)) };
 }
 
