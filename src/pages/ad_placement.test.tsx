@@ -1,7 +1,7 @@
 // Every ad call the screens make, through the screens' own state objects and a recording SDK.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdHandle, AdsSdk, ImageFile, ImageLabel, Platform } from '../platform/types';
-import { fakeContext, fakeNavigator, fakePlatform } from '../testing/test_utils';
+import { fakeContext, fakeNavigator, fakePlatform, initScaling } from '../testing/test_utils';
 import type { State } from '../ui/state';
 import { AdManager } from '../utils/ad_manager';
 import { _HomePageState } from './home_page';
@@ -38,7 +38,7 @@ function recorder() {
   const platform: Platform = fakePlatform({
     isAndroid: true,
     ads,
-    picker: { pickImage: vi.fn(async () => photo) },
+    picker: { ...fakePlatform().picker, pickImage: vi.fn(async () => photo) },
     labelers: { createImageLabeler: () => labeler },
   });
   const navigator = fakeNavigator({
@@ -49,6 +49,7 @@ function recorder() {
     pop: vi.fn(() => void log.push('pop')),
   });
   const context = fakeContext({ platform, navigator });
+  initScaling();
   /** Mounts a screen's state the way the view host does, without a DOM. */
   const mount = <S extends State<unknown>>(state: S, widget: unknown = {}): S => {
     state.widget = widget;

@@ -13,7 +13,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     isIOS: false,
     orientation: { lockPortrait: vi.fn(async () => {}) },
     app: { onBackButton: vi.fn(() => () => {}), pagePushed: vi.fn(), pagePopped: vi.fn(), exitApp: vi.fn() },
-    picker: { pickImage: vi.fn(async () => null) },
+    picker: { pickImage: vi.fn(async () => null), displayCopy: vi.fn(async (file) => file.webPath), release: vi.fn() },
     labelers: {
       createImageLabeler: vi.fn(() => ({
         prepare: vi.fn(async () => {}),

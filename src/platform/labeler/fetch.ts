@@ -39,14 +39,22 @@ export async function fetchWithStallLimit(
     if (!response.ok) throw new LabelerFilesError(`Could not load ${name} (HTTP ${response.status})`);
     if (!response.body) return response;
     const reader = response.body.getReader();
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    const chunks: Uint8Array[] = [];
+    let length = 0;
     for (;;) {
       arm();
       const { done, value } = await reader.read();
       if (done) break;
       chunks.push(value);
+      length += value.length;
     }
-    return new Response(new Blob(chunks), { status: response.status, statusText: response.statusText, headers: response.headers });
+    const body = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      body.set(chunk, at);
+      at += chunk.length;
+    }
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   } catch (e) {
     const error =
       e instanceof LabelerFilesError

@@ -1,6 +1,6 @@
 // The model host: holds one model runner and answers the labeler's requests. The worker runs it;
 // where no worker can run, the labeler runs it on the page.
-import { NotAnImageError } from './decode';
+import { NotAnImageError } from '../image_decode';
 import { LabelerFilesError } from './fetch';
 import { MODELS } from './models';
 import type { Failure, Host, Request } from './protocol';

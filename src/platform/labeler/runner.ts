@@ -13,7 +13,7 @@ import type { Tensor, Tensor3D } from '@tensorflow/tfjs-core';
 import { loadGraphModel } from '@tensorflow/tfjs-converter';
 import type { GraphModel } from '@tensorflow/tfjs-converter';
 import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
-import { decodeWithin, type Decoded } from './decode';
+import { decodeWithin, type Decoded } from '../image_decode';
 import { fetchWithStallLimit, LabelerFilesError } from './fetch';
 import type { ObjectModel } from './models';
 

@@ -1,7 +1,8 @@
 /**
- * Decoding a picked image for a model, bounded on both sides: the picture is decoded upright
- * (EXIF orientation applied) and at most `box` pixels on its longer side, so no image, however
- * shaped, becomes a bitmap larger than the model's input. Runs in a worker or on the page.
+ * Decoding a picked image, bounded on both sides: the picture is decoded upright (EXIF
+ * orientation applied) and no larger than it is needed (the labeler's model input, or the box it
+ * is shown in), so no image, however shaped, becomes a large bitmap. Runs in a worker or on the
+ * page.
  */
 import { imageSize } from 'image-size';
 
