@@ -36,11 +36,12 @@ describe('DisplayCopies', () => {
       vi.fn(async () => new Response(new Uint8Array([1, 2, 3]))),
     );
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    revoke.mockClear();
     const copies = new DisplayCopies();
     const file = { path: '/data/cat.jpg', webPath: 'https://localhost/_capacitor_file_/data/cat.jpg' };
     expect(await copies.displayCopy(file, box)).toBe(file.webPath);
     copies.release(file);
     await Promise.resolve();
-    expect(revoke).not.toHaveBeenCalled();
+    expect(revoke.mock.calls).toEqual([]);
   });
 });
