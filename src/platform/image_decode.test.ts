@@ -6,7 +6,7 @@ import { fitWithin, headerSize } from './image_decode';
 const fixture = (name: string) => new Uint8Array(readFileSync(join(process.cwd(), 'e2e/fixtures', name)));
 
 /** The first bytes of a PNG of `width` x `height`: enough for its header. */
-function pngHead(width: number, height: number): Uint8Array {
+function pngHead(width: number, height: number): Uint8Array<ArrayBuffer> {
   const head = new Uint8Array(33);
   head.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
   const view = new DataView(head.buffer);

@@ -11,6 +11,9 @@ import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { labelsFromDetections } from './label_confidence';
 import type { Box, Detection } from './label_confidence';
 import type { ImageFile, ImageLabel } from '../../../src/platform/types';
+// Reading the file and the warm-up picture are the same as the app's.
+import { readImageFile } from '../../../src/platform/labeler';
+import { warmUpImage } from '../../../src/platform/labeler/runner';
 
 /** Folder of the model and .wasm files below the app's base (the Vite plugin's `LABELER_DIR`). */
 const ASSET_DIR = 'labeler/';
@@ -41,32 +44,6 @@ function startWasmBackend(assetBase: string): Promise<void> {
     throw e;
   });
   return backend;
-}
-
-/**
- * An 8 x 8 black JPEG: the warm-up image. A JPEG, as camera photos are, so that it goes down
- * the same path as they do (see `toModelInput`).
- */
-const WARM_UP_JPEG =
-  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAf/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJ+AD//Z';
-
-function warmUpImage(): Blob {
-  const bytes = Uint8Array.from(atob(WARM_UP_JPEG), (c) => c.charCodeAt(0));
-  return new Blob([bytes], { type: 'image/jpeg' });
-}
-
-/** Reads the picked file's bytes from its web path (a blob: URL, or a Capacitor file URL). */
-export async function readImageFile(file: ImageFile): Promise<Blob> {
-  let response: Response;
-  try {
-    response = await fetch(file.webPath);
-  } catch (e) {
-    throw new Error(`Cannot read the image file ${file.path}`, { cause: e });
-  }
-  if (!response.ok) throw new Error(`Cannot read the image file ${file.path} (HTTP ${response.status})`);
-  const blob = await response.blob();
-  if (blob.size === 0) throw new Error(`The image file ${file.path} is empty`);
-  return blob;
 }
 
 type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
