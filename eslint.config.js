@@ -17,7 +17,7 @@ const layers = ['pages', 'utils', 'ui', 'platform'];
  * The labeler's internals: the model code and TensorFlow.js behind it. Only the lazy loader
  * (src/platform/labeler.ts) reaches them, by a dynamic import(), which keeps them out of the
  * start-up chunk; elsewhere only `import type` may name them. One entry a module or folder,
- * relative to src/platform/ and without extension; a folder ends in '/'.
+ * relative to src/platform/ and without extension; a folder ends in '/' (say 'labeler/').
  */
 const labelerInternals = ['labeler_impl'];
 const labelerLoader = 'src/platform/labeler.ts';
