@@ -1,5 +1,9 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import { existsSync, readFileSync } from 'node:fs';
+import { loadEnv } from 'vite';
+
+/** The build settings, read as the web build reads them: the environment, .env.local, .env. */
+const env = loadEnv('production', process.cwd(), 'VITE_');
 
 const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
 
@@ -17,7 +21,7 @@ const plugins = Object.keys(readJson('package.json').dependencies as Record<stri
 const firebaseOnIos = existsSync('ios/App/App/GoogleService-Info.plist');
 
 const config: CapacitorConfig = {
-  appId: process.env.VITE_APP_ID ?? 'app.morvane.identify',
+  appId: env.VITE_APP_ID!,
   appName: 'Morvane',
   webDir: 'dist',
   backgroundColor: '#F17827',

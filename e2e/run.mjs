@@ -19,7 +19,7 @@ const files = readdirSync('e2e')
   .filter((f) => f.endsWith('.test.mjs'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .map((f) => `e2e/${f}`);
-const tests = spawn(process.execPath, ['--test', '--test-concurrency=4', ...files], {
+const tests = spawn(process.execPath, ['--test', '--test-reporter=spec', '--test-concurrency=4', ...files], {
   stdio: 'inherit',
   env: { ...process.env, E2E_BASE_URL: baseUrl },
 });

@@ -1,16 +1,17 @@
 /**
- * Compiled-in settings. Values that differ per release come from build settings
- * (VITE_* environment variables at build time); none of them is a secret kept in the code.
+ * Compiled-in settings, from the build settings (VITE_* variables at build time): .env at the
+ * repository's root holds their defaults, .env.local or the build's environment overrides them.
+ * None of them is a secret kept in the code.
  */
 const env = import.meta.env;
 
 /** The application id of the Android and iOS apps (package name / bundle id). */
-export const APP_ID: string = env.VITE_APP_ID ?? 'app.morvane.identify';
+export const APP_ID: string = env.VITE_APP_ID;
 
 // ---- Store links ----------------------------------------------------------------------------
 
-/** The App Store's numeric id of the iOS app (a build setting; the default is a placeholder). */
-export const APP_STORE_ID: string = env.VITE_APP_STORE_ID || '0000000000';
+/** The App Store's numeric id of the iOS app (the default is a placeholder). */
+export const APP_STORE_ID: string = env.VITE_APP_STORE_ID;
 
 /** The app's details page on Google Play. */
 export const GOOGLE_PLAY_URL = `https://play.google.com/store/apps/details?id=${encodeURIComponent(APP_ID)}`;
@@ -48,13 +49,12 @@ export const FIREBASE_WEB_CONFIG: FirebaseWebConfig | undefined =
 /**
  * AdMob identifiers, per platform: an application id (account~app) and the banner and
  * interstitial ad unit ids (account/unit). The defaults are AdMob's public sample test
- * identifiers, which serve test ads only; a release build sets its own through the
- * VITE_ADMOB_* build settings (the application ids also go into the Android manifest and
- * the iOS Info.plist, where the SDK reads them).
+ * identifiers, which serve test ads only. The SDKs read the application ids from the Android
+ * manifest and the iOS Info.plist, which `npx cap sync` fills from the same settings.
  */
-export const ADMOB_ANDROID_APP_ID: string = env.VITE_ADMOB_ANDROID_APP_ID ?? 'ca-app-pub-3940256099942544~3347511713';
-export const ADMOB_IOS_APP_ID: string = env.VITE_ADMOB_IOS_APP_ID ?? 'ca-app-pub-3940256099942544~1458002511';
-export const ADMOB_ANDROID_BANNER_ID: string = env.VITE_ADMOB_ANDROID_BANNER_ID ?? 'ca-app-pub-3940256099942544/6300978111';
-export const ADMOB_IOS_BANNER_ID: string = env.VITE_ADMOB_IOS_BANNER_ID ?? 'ca-app-pub-3940256099942544/2934735716';
-export const ADMOB_ANDROID_INTERSTITIAL_ID: string = env.VITE_ADMOB_ANDROID_INTERSTITIAL_ID ?? 'ca-app-pub-3940256099942544/1033173712';
-export const ADMOB_IOS_INTERSTITIAL_ID: string = env.VITE_ADMOB_IOS_INTERSTITIAL_ID ?? 'ca-app-pub-3940256099942544/4411468910';
+export const ADMOB_ANDROID_APP_ID: string = env.VITE_ADMOB_ANDROID_APP_ID;
+export const ADMOB_IOS_APP_ID: string = env.VITE_ADMOB_IOS_APP_ID;
+export const ADMOB_ANDROID_BANNER_ID: string = env.VITE_ADMOB_ANDROID_BANNER_ID;
+export const ADMOB_IOS_BANNER_ID: string = env.VITE_ADMOB_IOS_BANNER_ID;
+export const ADMOB_ANDROID_INTERSTITIAL_ID: string = env.VITE_ADMOB_ANDROID_INTERSTITIAL_ID;
+export const ADMOB_IOS_INTERSTITIAL_ID: string = env.VITE_ADMOB_IOS_INTERSTITIAL_ID;

@@ -57,7 +57,7 @@ function mount(platform: Platform): void {
 /** Start-up: lock the display to upright portrait, then mount the app. */
 export function main(platform: Platform = createPlatform()): void {
   setupIonicReact();
-  platform.orientation
+  void platform.orientation
     .lockPortrait()
     // Desktop browsers refuse the lock; the app is shown in a portrait frame there instead.
     .catch(() => undefined)

@@ -1,7 +1,7 @@
 // Every ad call the screens make, through the screens' own state objects and a recording SDK.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdHandle, AdsSdk, ImageFile, ImageLabel, Platform } from '../platform/types';
-import { fakeContext, fakeNavigator, fakePlatform, initScaling } from '../testing/test_utils';
+import { fakeContext, fakeNavigator, fakePlatform, mountState, resetAdManager } from '../testing/test_utils';
 import type { State } from '../ui/state';
 import { AdManager } from '../utils/ad_manager';
 import { _HomePageState } from './home_page';
@@ -49,16 +49,7 @@ function recorder() {
     pop: vi.fn(() => void log.push('pop')),
   });
   const context = fakeContext({ platform, navigator });
-  initScaling();
-  /** Mounts a screen's state the way the view host does, without a DOM. */
-  const mount = <S extends State<unknown>>(state: S, widget: unknown = {}): S => {
-    state.widget = widget;
-    state.context = context;
-    state.attach(() => {});
-    state.mounted = true;
-    state.initState();
-    return state;
-  };
+  const mount = <S extends State<unknown>>(state: S, widget?: S['widget']): S => mountState(state, { widget, context });
   return { log, take: () => log.splice(0), mount, platform, setInterstitialLoaded: (v: boolean) => (interstitialLoaded = v) };
 }
 
@@ -67,7 +58,7 @@ const slots = () =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  AdManager.homePageBannerAd = AdManager.resultPageBannerAd = AdManager.homePageInterstitialAd = undefined;
+  resetAdManager();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -64,12 +64,9 @@ export class _HomePageState extends State<HomePageProps> {
   }
 
   override initState(): void {
-    try {
-      // Not waited for; its own failures end up unhandled, only a failure to start it is ignored.
-      void this.versionCheck(this.context);
-    } catch {
-      // The screen starts whatever happens to the update check.
-    }
+    // Not waited for. An async method never throws at its call, so starting it cannot fail;
+    // the check's own failures end up unhandled.
+    void this.versionCheck(this.context);
     // The ad start-up; nothing in it is waited for.
     AdManager.attach(this.context.platform);
     void AdManager.sdk.initialize(AdManager.appId);

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LabelerUnavailableError, type ImageFile, type ImageLabel, type ImageLabeler } from '../platform/types';
-import { fakeContext, fakeNavigator, fakePlatform, initScaling } from '../testing/test_utils';
+import { fakeContext, fakeNavigator, fakePlatform, mountState, unmountState } from '../testing/test_utils';
 import { _HomePageState } from './home_page';
 
 const photo: ImageFile = { path: '/photos/cat.png', webPath: 'blob:cat' };
@@ -26,12 +26,12 @@ function mountedHome({ pick, label }: { pick: () => Promise<ImageFile | null>; l
       return new Promise<never>((resolve) => (popResult = resolve as unknown as (value: undefined) => void));
     }),
   });
-  const state = new _HomePageState(platform.labelers);
-  state.context = fakeContext({ platform, navigator });
-  initScaling();
   const busyAtRebuild: boolean[] = [];
-  state.attach(() => busyAtRebuild.push(state._busy));
-  state.mounted = true;
+  const state: _HomePageState = mountState(new _HomePageState(platform.labelers), {
+    context: fakeContext({ platform, navigator }),
+    rebuild: () => busyAtRebuild.push(state._busy),
+    initState: false,
+  });
   return { state, platform, labeler, navigator, pushed, busyAtRebuild, pop: () => popResult(undefined) };
 }
 
@@ -169,7 +169,7 @@ describe('identification flow', () => {
   it('changes nothing on a screen that has been unmounted meanwhile', async () => {
     const home = mountedHome({ pick: async () => photo, label: async () => cat });
     void home.state.getImageAndProcess('gallery');
-    home.state.mounted = false;
+    unmountState(home.state);
     await vi.advanceTimersByTimeAsync(500);
     expect(home.state._file).toBeUndefined();
     expect(home.busyAtRebuild).toEqual([true]);

@@ -154,13 +154,11 @@ describe('versionCheck', () => {
     expect(context.navigator.showDialog).not.toHaveBeenCalled();
   });
 
-  it('is started first by the first initialisation, which ignores a failure to start it and goes on', () => {
+  it('is started first by the first initialisation, which goes on without waiting for it', () => {
     vi.useFakeTimers();
     try {
       const { state, context } = checkWith(version('1.0.2'), {});
-      const check = vi.spyOn(state, 'versionCheck').mockImplementation(() => {
-        throw new Error('cannot start');
-      });
+      const check = vi.spyOn(state, 'versionCheck').mockImplementation(() => new Promise<never>(() => {}));
       const before = nextCallOrder();
       expect(() => state.initState()).not.toThrow();
       vi.runAllTimers();

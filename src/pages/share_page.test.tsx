@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ImageFile, ImageLabel } from '../platform/types';
-import { fakeContext, fakeNavigator, fakePlatform, renderInContext, StateHost } from '../testing/test_utils';
+import { fakeContext, fakeNavigator, fakePlatform, mountState, renderInContext, StateHost, unmountState } from '../testing/test_utils';
 import { SharePage, _SharePageState, type SharePageProps } from './share_page';
 
 const photo: ImageFile = { path: '/photos/cat.png', webPath: 'blob:cat' };
@@ -68,12 +68,11 @@ function mountedShare(steps: Steps = {}) {
       ),
     },
   });
-  const state = new _SharePageState();
-  state.widget = { file: photo, imageLables: cat };
-  state.context = fakeContext({ platform });
-  state.attach(() => log.push('rebuild'));
-  state.mounted = true;
-  state.initState();
+  const state = mountState(new _SharePageState(), {
+    widget: { file: photo, imageLables: cat },
+    context: fakeContext({ platform }),
+    rebuild: () => log.push('rebuild'),
+  });
   // The region, as the view attaches it.
   const region = document.createElement('div');
   region.dataset.captureRegion = 'region';
@@ -140,9 +139,7 @@ describe('taking the picture and sharing it', () => {
     let captured: (bytes: Uint8Array) => void = () => {};
     const share = mountedShare({ toPng: () => new Promise((resolve) => (captured = resolve)) });
     const run = share.state.takeScreenShotAndShare();
-    share.state.mounted = false;
-    share.state.attach(null);
-    share.state.dispose();
+    unmountState(share.state);
     captured(png(9));
     await run;
     expect(share.disk.get(path)).toEqual(png(9));

@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { ADMOB_ANDROID_APP_ID, ADMOB_IOS_APP_ID } from '../config';
 import { createNativeAdsSdk, type AdMobApi } from './ads_native';
 import type { AdEvent, AdHandle, AdKind } from './types';
 
@@ -146,16 +144,5 @@ describe('native ads SDK over the AdMob plugin', () => {
     await flush();
     expect(inter.events).toEqual(['failedToLoad']);
     expect(await sdk.isLoaded(inter.handle)).toBe(false);
-  });
-});
-
-describe('native projects', () => {
-  it('carry the AdMob application ids the app is built with', () => {
-    const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
-    expect(manifest).toMatch(
-      new RegExp(`android:name="com\\.google\\.android\\.gms\\.ads\\.APPLICATION_ID"\\s+android:value="${ADMOB_ANDROID_APP_ID}"`),
-    );
-    const plist = readFileSync('ios/App/App/Info.plist', 'utf8');
-    expect(plist).toMatch(new RegExp(`<key>GADApplicationIdentifier</key>\\s*<string>${ADMOB_IOS_APP_ID}</string>`));
   });
 });

@@ -12,12 +12,11 @@ import { createShareSheet } from './share_sheet';
 import type { Platform } from './types';
 import { createUrlLauncher } from './url_launcher';
 
-export type * from './types';
-
 /**
- * End-to-end tests of the built app replace chosen interfaces (a labeler with known labels,
- * a failing ads SDK) by defining this global before the app's script runs. Only code already
- * running in the page can set it, so it opens nothing to the outside.
+ * The one way in for end-to-end tests of the built app: a page script that defines this global
+ * before the app's script runs replaces the interfaces it names (a labeler with known labels, a
+ * failing ads SDK); the others stay real. Only code already running in the page can set it, so
+ * it opens nothing to the outside. Nothing else in the app looks out for tests.
  */
 declare global {
   var __morvaneTestPlatform: Partial<Platform> | undefined;

@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import type { Platform } from '../platform/types';
 import { BuildContextContext, type BuildContext, type MediaQueryData, type Navigator } from '../ui/context';
 import { State, useViewState } from '../ui/state';
+import { AdManager } from '../utils/ad_manager';
 import { ScreenUtil } from '../utils/screenutil';
 
 /** A platform whose every interface is a recording fake; override what a test needs. */
@@ -83,4 +84,45 @@ export function renderInContext(ui: ReactElement, context: BuildContext = fakeCo
 /** Renders a state's build: mounts a state object the test made itself. */
 export function StateHost<V, S extends State<V>>({ create, widget }: { create: () => S; widget: V }): ReactNode {
   return useViewState(create, widget).build();
+}
+
+/** How `mountState` hosts a state: its view, its context and what a rebuild does. */
+export interface StateMount<V> {
+  widget?: V;
+  context?: BuildContext;
+  /** Called on every `setState` while mounted. */
+  rebuild?: () => void;
+  /** Runs `initState`, as the first mount does (the default); a test of one algorithm may skip it. */
+  initState?: boolean;
+}
+
+/** Mounts a state object the way its view host does, without a DOM. */
+export function mountState<S extends State<unknown>>(
+  state: S,
+  { widget, context, rebuild, initState = true }: StateMount<S['widget']> = {},
+): S {
+  // A screen without inputs (the home screen) has the empty view.
+  state.widget = widget ?? ({} as S['widget']);
+  state.context = context ?? fakeContext();
+  // Screens always build under the app's scaling.
+  initScaling(state.context.mediaQuery);
+  state.attach(rebuild ?? (() => {}));
+  state.mounted = true;
+  if (initState) state.initState();
+  return state;
+}
+
+/** Takes a state out of the tree the way its view host does: no more rebuilds, then `dispose`. */
+export function unmountState(state: State<unknown>): void {
+  state.mounted = false;
+  state.attach(null);
+  state.dispose();
+}
+
+/** Empties `AdManager`'s three slots and detaches its platform, as at the start of the process. */
+export function resetAdManager(): void {
+  AdManager.platform = undefined;
+  AdManager.homePageBannerAd = undefined;
+  AdManager.resultPageBannerAd = undefined;
+  AdManager.homePageInterstitialAd = undefined;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdHandle, AdsSdk } from '../platform/types';
+import { resetAdManager } from '../testing/test_utils';
 import { AdManager, type AdsPlatform } from './ad_manager';
 
 const ANDROID = {
@@ -105,12 +106,7 @@ const events = {
   interstitialClosed: () => AdManager.homePageInterstitialAd?.listener('closed'),
 };
 
-beforeEach(() => {
-  AdManager.platform = undefined;
-  AdManager.homePageBannerAd = undefined;
-  AdManager.resultPageBannerAd = undefined;
-  AdManager.homePageInterstitialAd = undefined;
-});
+beforeEach(resetAdManager);
 
 afterEach(async () => {
   await settle();
