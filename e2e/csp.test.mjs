@@ -6,10 +6,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FIREBASE_HOSTS, securityHeaders } from '../scripts/security-headers.mjs';
-import { launch, newPhone, PHOTOS, pickFromGallery } from './lib.mjs';
+import { launch, newPhone, PHOTOS, takePhoto } from './lib.mjs';
 import { serve } from './serve.mjs';
 
 const FIREBASE_OUT = 'e2e/out/dist-csp-firebase';
@@ -54,11 +55,13 @@ async function serveReporting(dir, name) {
 }
 
 before(async () => {
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', FIREBASE_OUT, '--emptyOutDir', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, ...FIREBASE_ENV },
-  });
-  assert.equal(build.status, 0, 'the build with a Firebase config failed');
+  if (!(process.env.E2E_SKIP_BUILD && existsSync(`${FIREBASE_OUT}/index.html`))) {
+    const build = spawnSync('npx', ['vite', 'build', '--outDir', FIREBASE_OUT, '--emptyOutDir', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, ...FIREBASE_ENV },
+    });
+    assert.equal(build.status, 0, 'the build with a Firebase config failed');
+  }
   reports = await reportCollector();
   plain = await serveReporting('dist', 'plain');
   firebase = await serveReporting(FIREBASE_OUT, 'firebase');
@@ -109,16 +112,19 @@ const firebaseBackend = (value) => async (context) => {
 };
 
 describe('Content-Security-Policy', () => {
-  it('sees no violation through identification, the ads stand-in, the share screen and its picture', async () => {
+  it('sees no violation through identification (the camera view), the ads stand-in, the share screen and its picture', async () => {
     const { context, page, errors, offLoopback, violations } = await watchedPhone();
     await page.goto(plain + '/');
     await page.locator('.test-ad-banner').waitFor();
     await page.waitForTimeout(1200); // the stand-in's interstitial loads
-    await pickFromGallery(page, PHOTOS + 'chelsea.png');
+    await takePhoto(page, PHOTOS + 'chelsea.png');
     await screenWith(page, 'Result').waitFor({ timeout: 60_000 });
+    // The interstitial, drawn with the result when it had loaded in time.
     const interstitial = page.locator('.test-ad-interstitial');
-    await interstitial.waitFor();
-    await interstitial.getByRole('button', { name: 'Close ad' }).click();
+    if (await interstitial.count()) {
+      await interstitial.getByRole('button', { name: 'Close ad' }).click();
+      await interstitial.waitFor({ state: 'detached' });
+    }
     assert.ok((await screenWith(page, 'Result').locator('[data-text-box]').allInnerTexts()).some((t) => t.includes('Cat')));
     await screenWith(page, 'Result').getByRole('button', { name: 'Share' }).click();
     await screenWith(page, 'Share Result').getByRole('button', { name: 'Share image' }).waitFor();

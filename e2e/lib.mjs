@@ -141,3 +141,15 @@ export async function withoutAds(page) {
     };
   });
 }
+
+/**
+ * Takes a photo through the camera button: the web camera view (loaded on first use) finds no
+ * camera in a test browser and offers a file instead.
+ */
+export async function takePhoto(page, file) {
+  await page.getByRole('button', { name: 'Take a photo' }).click();
+  await page.getByText('No camera found').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Choose image').click();
+  await (await chooser).setFiles(file);
+}

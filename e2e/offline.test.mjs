@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { launch, newPhone, PHOTOS, pickFromGallery } from './lib.mjs';
+import { launch, newPhone, PHOTOS, pickFromGallery, takePhoto } from './lib.mjs';
 import { serve } from './serve.mjs';
 
 const DIST = 'dist';
@@ -53,9 +53,12 @@ async function openControlled(page, base) {
 // The innermost page element of the result screen.
 const resultScreen = (page) => page.locator('.ion-page:not(:has(.ion-page))').filter({ has: page.getByText('Result', { exact: true }) });
 
-/** Picks a photo and returns the label names on the result screen (an interstitial is closed). */
-async function identifyCat(page) {
-  await pickFromGallery(page, PHOTOS + 'chelsea.png');
+/**
+ * Picks a photo (through `pick`) and returns the label names on the result screen (an
+ * interstitial is closed).
+ */
+async function identifyCat(page, pick = pickFromGallery) {
+  await pick(page, PHOTOS + 'chelsea.png');
   await resultScreen(page).waitFor({ timeout: 60_000 });
   // The ads stand-in's interstitial, when one had loaded, is drawn with the result.
   const interstitial = page.locator('.test-ad-interstitial');
@@ -99,7 +102,8 @@ describe('the web app offline', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
-    const names = await identifyCat(page);
+    // The camera view's code too loads on first use.
+    const names = await identifyCat(page, takePhoto);
     assert.ok(names.includes('Cat'), `labels: ${names}`);
     await page.screenshot({ path: OUT + 'offline-result.png' });
     const picture = await sharePicture(page);
