@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { securityHeaders } from '../scripts/security-headers.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -21,6 +22,8 @@ const TYPES = {
   '.bin': 'application/octet-stream',
 };
 
+const SECURITY_HEADERS = securityHeaders();
+
 const isFile = async (path) => {
   try {
     return (await stat(path)).isFile();
@@ -33,10 +36,16 @@ const isFile = async (path) => {
  * Serves `root` on http://`host`:`port`/ (port 0: a free one). A folder's path serves its
  * `index`; with `fallback`, any path that names no file serves `root`'s index (as an app's
  * own routes would). `mounts` serve further folders below URL prefixes, e.g.
- * `{ '/fixtures/': 'e2e/fixtures' }`; `onRequest` sees every path asked for.
+ * `{ '/fixtures/': 'e2e/fixtures' }`; `onRequest` sees every path asked for. Every file goes out
+ * with `headers`: by default the app's security headers (its Content-Security-Policy), as a real
+ * host would send them.
  * Resolves to the listening server, with its address in `url`.
  */
-export async function serve(root, port = 0, { index = 'index.html', fallback = true, mounts = {}, onRequest, host = '127.0.0.1' } = {}) {
+export async function serve(
+  root,
+  port = 0,
+  { index = 'index.html', fallback = true, mounts = {}, onRequest, host = '127.0.0.1', headers = SECURITY_HEADERS } = {},
+) {
   const folders = Object.entries({ ...(root ? { '/': root } : {}), ...mounts })
     .map(([prefix, dir]) => [prefix, normalize(dir + sep)])
     .sort((a, b) => b[0].length - a[0].length);
@@ -59,7 +68,7 @@ export async function serve(root, port = 0, { index = 'index.html', fallback = t
     }
     try {
       const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      res.writeHead(200, { ...headers, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
       res.end(body);
     } catch {
       res.writeHead(404).end();
