@@ -1,8 +1,19 @@
 // Builds the app, serves the build on loopback and runs every e2e/*.test.mjs (or those whose
 // names contain one of the arguments) with node's test runner against it.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { ISOLATION_HEADERS, serve } from './serve.mjs';
+import { chromiumPath } from './lib.mjs';
+import { serve } from './serve.mjs';
+
+// Found (and, from npm, unpacked) once, here, for every test process.
+const browser = chromiumPath();
+let version = '';
+try {
+  version = execFileSync(browser, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+} catch {
+  // the path is what matters; an unreadable version stays out of the line
+}
+console.log(`e2e: ${version || 'Chromium'} (${browser})`);
 
 if (!process.env.E2E_SKIP_BUILD) {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
@@ -10,8 +21,8 @@ if (!process.env.E2E_SKIP_BUILD) {
 }
 
 // Port 0: the system picks a free one, so parallel runs do not collide.
-// Cross-origin isolated, as the app should be served: the labeler then runs threads.
-const server = await serve('dist', Number(process.env.E2E_PORT ?? 0), { headers: ISOLATION_HEADERS });
+// With the app's security headers: its policy, cross-origin isolated (the labeler runs threads).
+const server = await serve('dist', Number(process.env.E2E_PORT ?? 0));
 const baseUrl = `http://127.0.0.1:${server.address().port}`;
 
 const only = process.argv.slice(2);
@@ -21,7 +32,7 @@ const files = readdirSync('e2e')
   .map((f) => `e2e/${f}`);
 const tests = spawn(process.execPath, ['--test', '--test-reporter=spec', '--test-concurrency=4', ...files], {
   stdio: 'inherit',
-  env: { ...process.env, E2E_BASE_URL: baseUrl },
+  env: { ...process.env, E2E_BASE_URL: baseUrl, CHROMIUM: browser },
 });
 tests.on('exit', (code) => {
   server.close();

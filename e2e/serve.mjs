@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { securityHeaders } from '../scripts/security-headers.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -21,8 +22,7 @@ const TYPES = {
   '.bin': 'application/octet-stream',
 };
 
-/** What makes a page cross-origin isolated, so that the labeler's WebAssembly may run threads. */
-export const ISOLATION_HEADERS = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+const SECURITY_HEADERS = securityHeaders();
 
 const isFile = async (path) => {
   try {
@@ -36,13 +36,15 @@ const isFile = async (path) => {
  * Serves `root` on http://`host`:`port`/ (port 0: a free one). A folder's path serves its
  * `index`; with `fallback`, any path that names no file serves `root`'s index (as an app's
  * own routes would). `mounts` serve further folders below URL prefixes, e.g.
- * `{ '/fixtures/': 'e2e/fixtures' }`; `onRequest` sees every path asked for.
+ * `{ '/fixtures/': 'e2e/fixtures' }`; `onRequest` sees every path asked for. Every file goes out
+ * with `headers`: by default the app's security headers (its Content-Security-Policy), as a real
+ * host would send them.
  * Resolves to the listening server, with its address in `url`.
  */
 export async function serve(
   root,
   port = 0,
-  { index = 'index.html', fallback = true, mounts = {}, onRequest, host = '127.0.0.1', headers = {} } = {},
+  { index = 'index.html', fallback = true, mounts = {}, onRequest, host = '127.0.0.1', headers = SECURITY_HEADERS } = {},
 ) {
   const folders = Object.entries({ ...(root ? { '/': root } : {}), ...mounts })
     .map(([prefix, dir]) => [prefix, normalize(dir + sep)])

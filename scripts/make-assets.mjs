@@ -60,6 +60,7 @@ const IOS_SPLASH_SIZE = 2732;
 
 // Share of the picture's side taken by the mark's 100-unit box (the ring itself is 81 units).
 const MARK_IN_ICON = 0.72;
+const MARK_IN_MASKABLE = 0.56; // ring 45% of the side: inside the maskable safe zone (a circle of 80%)
 const MARK_IN_FOREGROUND = 0.64; // ring 56 of 108 dp: inside the 66 dp safe zone of adaptive icons
 const MARK_IN_ANDROID_SPLASH = 0.3; // of the shorter side
 const MARK_IN_IOS_SPLASH = 0.18; // of the square; phones show its middle part only
@@ -145,7 +146,15 @@ async function splashPng(width, height, markSide) {
 async function makeWebIcons() {
   for (const size of [192, 512]) {
     await save(`public/icon-${size}.png`, await toPng(sharp(await iconPng(size, { shape: 'rounded' }))));
+    // Full-bleed, for launchers that cut their own shape out of it.
+    await save(
+      `public/icon-maskable-${size}.png`,
+      await toPng(sharp(await iconPng(size, { shape: 'square', markShare: MARK_IN_MASKABLE }))),
+    );
   }
+  // iOS rounds the corners of a home-screen icon itself and shows no alpha.
+  const apple = await iconPng(180, { shape: 'square' });
+  await save('public/apple-touch-icon.png', await toPng(sharp(apple).flatten({ background: ORANGE }).removeAlpha()));
 }
 
 async function makeAndroid() {

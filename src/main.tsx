@@ -10,6 +10,7 @@ import { StrictMode, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomePage } from './pages/home_page';
 import { createPlatform } from './platform';
+import { registerServiceWorker } from './platform/service_worker';
 import type { Platform } from './platform/types';
 import { PlatformContext, usePlatform, useBuildContext } from './ui/context';
 import { AppFrame } from './ui/frame';
@@ -62,6 +63,7 @@ export function main(platform: Platform = createPlatform()): void {
     // Desktop browsers refuse the lock; the app is shown in a portrait frame there instead.
     .catch(() => undefined)
     .then(() => mount(platform));
+  registerServiceWorker();
 }
 
 main();

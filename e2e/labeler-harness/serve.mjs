@@ -8,7 +8,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ISOLATION_HEADERS, serve } from '../serve.mjs';
+import { serve } from '../serve.mjs';
+import { ISOLATION_HEADERS } from '../../scripts/security-headers.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const HARNESS_OUT = join(root, 'e2e/out/harness-labeler');

@@ -1,0 +1,225 @@
+// The web app without a network, in Chromium: after one visit its service worker holds every
+// file of the build, so the app starts, identifies a photo with the real labeler and shares the
+// picture offline; it is installable; and a new version waits for the next start instead of
+// reloading a running app.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { launch, newPhone, PHOTOS, pickFromGallery, takePhoto } from './lib.mjs';
+import { serve } from './serve.mjs';
+
+const DIST = 'dist';
+// The update case changes files under a server of its own.
+const LIVE = 'e2e/out/offline-live';
+const OUT = 'e2e/out/';
+
+let browser;
+let server;
+let live;
+before(async () => {
+  rmSync(LIVE, { recursive: true, force: true });
+  cpSync(DIST, LIVE, { recursive: true });
+  server = await serve(DIST);
+  live = await serve(LIVE);
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+  server?.close();
+  live?.close();
+});
+
+/** The URLs the build's service worker keeps, relative to the app's root. */
+function precached(dir = DIST) {
+  const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
+  return [...sw.matchAll(/\burl:"([^"]+)"/g)].map((m) => m[1]);
+}
+
+/** Every file under `dir`, relative to it. */
+function filesUnder(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+}
+
+/** Opens the app at `base` and waits until its service worker controls the page. */
+async function openControlled(page, base) {
+  await page.goto(base + '/');
+  await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 30_000 });
+}
+
+// The innermost page element of the result screen.
+const resultScreen = (page) => page.locator('.ion-page:not(:has(.ion-page))').filter({ has: page.getByText('Result', { exact: true }) });
+
+/**
+ * Picks a photo (through `pick`) and returns the label names on the result screen (an
+ * interstitial is closed).
+ */
+async function identifyCat(page, pick = pickFromGallery) {
+  await pick(page, PHOTOS + 'chelsea.png');
+  await resultScreen(page).waitFor({ timeout: 60_000 });
+  // The ads stand-in's interstitial, when one had loaded, is drawn with the result.
+  const interstitial = page.locator('.test-ad-interstitial');
+  if (await interstitial.count()) {
+    await interstitial.getByRole('button', { name: 'Close ad' }).click();
+    await interstitial.waitFor({ state: 'detached' });
+  }
+  return resultScreen(page).locator('[data-text-box] span:first-child').allInnerTexts();
+}
+
+/** From the result screen: shares the picture, which the browser downloads; returns its bytes. */
+async function sharePicture(page) {
+  await resultScreen(page).getByRole('button', { name: 'Share' }).click();
+  await page.getByRole('button', { name: 'Share image' }).waitFor();
+  await page.waitForTimeout(600); // the push animation
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Share image' }).click()]);
+  return readFileSync(await download.path());
+}
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+describe('the web app offline', () => {
+  it('keeps every file of the build, the labeler files among them', () => {
+    const kept = new Set(precached());
+    // The service worker itself and its runtime are fetched by the browser, not from the cache.
+    const files = filesUnder(DIST).filter((f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f));
+    assert.deepEqual(
+      files.filter((f) => !kept.has(f)),
+      [],
+      'files of the build that the service worker does not keep',
+    );
+    assert.ok(
+      files.some((f) => f.startsWith('labeler/')),
+      'the build has no labeler files',
+    );
+  });
+
+  it('after one visit starts offline, identifies with the real labeler and shares the picture', async () => {
+    const { context, page, errors, offLoopback } = await newPhone(browser);
+    await openControlled(page, server.url);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
+    // The camera view's code too loads on first use.
+    const names = await identifyCat(page, takePhoto);
+    assert.ok(names.includes('Cat'), `labels: ${names}`);
+    await page.screenshot({ path: OUT + 'offline-result.png' });
+    const picture = await sharePicture(page);
+    assert.deepEqual(picture.subarray(0, 8), PNG);
+    assert.deepEqual(errors, []);
+    assert.deepEqual(offLoopback, []);
+    await context.close();
+  });
+
+  it('without its service worker the same reload fails: the test really is offline', async () => {
+    const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 375, height: 812 } });
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
+    await context.setOffline(true);
+    await assert.rejects(page.reload(), /ERR_INTERNET_DISCONNECTED/);
+    await context.close();
+  });
+
+  it('on the first visit, a network gone before the warm-up ends still leaves identification and sharing working', async () => {
+    const { context, page, errors } = await newPhone(browser);
+    // The page's own requests for the labeler files hang until the network goes; the service
+    // worker's (it fills its cache) go through.
+    let offline;
+    const gone = new Promise((resolve) => (offline = resolve));
+    const held = [];
+    await context.route('**/labeler/**', async (route) => {
+      if (route.request().serviceWorker()) return route.continue();
+      held.push(route.request().url());
+      await gone;
+      return route.abort('internetdisconnected');
+    });
+    await openControlled(page, server.url);
+    await context.setOffline(true);
+    offline();
+    assert.ok(held.length > 0, 'the warm-up asked for no labeler file');
+    const names = await identifyCat(page);
+    assert.ok(names.includes('Cat'), `labels: ${names}`);
+    const picture = await sharePicture(page);
+    assert.deepEqual(picture.subarray(0, 8), PNG);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('is installable: a manifest with standalone display, portrait, theme and icons', async () => {
+    const { context, page } = await newPhone(browser);
+    await openControlled(page, server.url);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // Test contexts are incognito windows, where nothing installs; that is the only objection.
+    assert.deepEqual(
+      installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'),
+      [],
+    );
+    const manifest = JSON.parse(readFileSync(join(DIST, 'manifest.webmanifest'), 'utf8'));
+    assert.deepEqual(
+      { name: manifest.name, display: manifest.display, orientation: manifest.orientation, theme: manifest.theme_color },
+      { name: 'Morvane', display: 'standalone', orientation: 'portrait-primary', theme: '#F17827' },
+    );
+    const icons = await page.evaluate(
+      (icons) =>
+        Promise.all(
+          icons.map(async ({ src, purpose }) => {
+            const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+            return `${purpose} ${bitmap.width}x${bitmap.height}`;
+          }),
+        ),
+      manifest.icons,
+    );
+    assert.deepEqual(icons.sort(), ['any 192x192', 'any 512x512', 'maskable 192x192', 'maskable 512x512']);
+    await context.close();
+  });
+
+  it('a new version waits while the app runs and takes over at the next start, without a reload', async () => {
+    const { context, page, errors } = await newPhone(browser);
+    await openControlled(page, live.url);
+    // A reload or any other new document (the screens' own history entries are no new document).
+    let loads = 0;
+    page.on('domcontentloaded', () => loads++);
+    await page.evaluate(() => (window.__sameRun = true));
+
+    // The next version: its index.html carries a mark, and its worker lists the new revision.
+    const index = readFileSync(join(LIVE, 'index.html'), 'utf8');
+    writeFileSync(join(LIVE, 'index.html'), index.replace('<title>', '<meta name="morvane-build" content="next" />\n    <title>'));
+    const sw = readFileSync(join(LIVE, 'sw.js'), 'utf8');
+    const next = sw.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"');
+    assert.notEqual(next, sw, 'index.html has no revision in sw.js');
+    writeFileSync(join(LIVE, 'sw.js'), next);
+
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration.update();
+      for (let i = 0; i < 200 && !registration.waiting; i++) await new Promise((r) => setTimeout(r, 50));
+    });
+    await page.waitForTimeout(1000);
+    const running = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return {
+        waiting: registration.waiting?.state,
+        sameRun: window.__sameRun === true,
+        mark: document.querySelector('meta[name="morvane-build"]') !== null,
+      };
+    });
+    assert.deepEqual(running, { waiting: 'installed', sameRun: true, mark: false });
+    // The running app still works, on its own version.
+    assert.ok((await identifyCat(page)).includes('Cat'));
+    assert.equal(loads, 0, 'the page was loaded again');
+    assert.equal(await page.evaluate(() => window.__sameRun), true);
+    assert.deepEqual(errors, []);
+
+    // The next start: every window of the old version is closed, and the app opens again.
+    await page.close();
+    const restarted = await context.newPage();
+    await restarted.goto(live.url + '/');
+    await restarted.getByRole('button', { name: 'Choose from gallery' }).waitFor();
+    assert.equal(await restarted.locator('meta[name="morvane-build"]').count(), 1, 'the next start still shows the old version');
+    await context.close();
+  });
+});
