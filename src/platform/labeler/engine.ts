@@ -183,7 +183,8 @@ export class LabelerEngine {
   load(): Promise<void> {
     this.loaded ??= withLimit(this.loadAll(), this.options.loadLimitMs ?? LOAD_LIMIT_MS, 'Loading the labeler').catch((e: unknown) => {
       this.dispose();
-      throw e instanceof LabelerUnavailableError ? e : new LabelerUnavailableError('The labeler could not start', { cause: e });
+      if (e instanceof LabelerUnavailableError) throw e;
+      throw new LabelerUnavailableError(`The labeler could not start: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
     });
     return this.loaded;
   }

@@ -47,14 +47,12 @@ describe('fetchWithStallLimit', () => {
         return Promise.race([answer(input, init), aborted]);
       }),
     );
-    const onFailure = vi.fn();
-    const done = fetchWithStallLimit('/labeler/nanodet.bin', undefined, { stallMs: 1000, onFailure });
+    const done = fetchWithStallLimit('/labeler/nanodet.bin', undefined, { stallMs: 1000 });
     const outcome = done.catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(2000);
     const error = await outcome;
     expect(error).toBeInstanceOf(LabelerFilesError);
     expect((error as Error).message).toMatch(/nanodet\.bin stalled for 1 s/);
-    expect(onFailure).toHaveBeenCalledWith(error);
   });
 
   it('fails on an HTTP error with the file and status', async () => {

@@ -12,14 +12,11 @@ export class LabelerFilesError extends Error {
 /** How long a download may go without a response or a new byte. */
 export const STALL_MS = 10_000;
 
-/**
- * `fetch`, with the stall limit above, read to the end. `onFailure` hears of every failed
- * download, also of those whose caller never looks (TensorFlow.js drops some such failures).
- */
+/** `fetch`, with the stall limit above, read to the end. */
 export async function fetchWithStallLimit(
   input: RequestInfo | URL,
   init: RequestInit | undefined,
-  { stallMs = STALL_MS, onFailure }: { stallMs?: number; onFailure?: (error: Error) => void } = {},
+  { stallMs = STALL_MS }: { stallMs?: number } = {},
 ): Promise<Response> {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   const name = url.slice(url.lastIndexOf('/') + 1) || url;
@@ -56,12 +53,8 @@ export async function fetchWithStallLimit(
     }
     return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   } catch (e) {
-    const error =
-      e instanceof LabelerFilesError
-        ? e
-        : new LabelerFilesError(stalled ? `Loading ${name} stalled for ${stallMs / 1000} s` : `Could not load ${name}`, { cause: e });
-    onFailure?.(error);
-    throw error;
+    if (e instanceof LabelerFilesError) throw e;
+    throw new LabelerFilesError(stalled ? `Loading ${name} stalled for ${stallMs / 1000} s` : `Could not load ${name}`, { cause: e });
   } finally {
     clearTimeout(timer);
   }

@@ -26,39 +26,37 @@ export interface RunnerOptions {
   readonly stallMs?: number;
 }
 
-/** Rejects with the first download failure reported to it. */
-class FailureSignal {
-  readonly failed: Promise<never>;
-  private reject!: (e: Error) => void;
-  constructor() {
-    this.failed = new Promise<never>((_, reject) => (this.reject = reject));
-    this.failed.catch(() => undefined);
-  }
-  fail = (e: Error) => this.reject(e);
-}
-
 let backend: Promise<void> | undefined;
 let wasmPathsSet = false;
 
+/** The WebAssembly build TensorFlow.js picks for these features (as its own loader does). */
+function wasmBinary(simd: boolean, threads: boolean): string {
+  if (simd && threads) return 'tfjs-backend-wasm-threaded-simd.wasm';
+  return simd ? 'tfjs-backend-wasm-simd.wasm' : 'tfjs-backend-wasm.wasm';
+}
+
 /**
- * Starts the wasm backend once per realm. A failed start is tried again on the next load (in a
+ * Starts the wasm backend once per realm. The .wasm file is downloaded here first, under the
+ * stall limit, and handed to TensorFlow.js from memory: its own loader leaves a failed download
+ * unhandled and then waits for good. A failed start is tried again on the next load (in a
  * worker the labeler starts a new worker instead, which also forgets the failed module).
  */
 function startBackend({ assetBase, threads, stallMs }: RunnerOptions): Promise<void> {
   backend ??= (async () => {
-    const failures = new FailureSignal();
-    // Every download of TensorFlow.js goes through the stall limit; the .wasm one with it.
-    env().platform.fetch = (path: string, init?: RequestInit) => fetchWithStallLimit(path, init, { stallMs, onFailure: failures.fail });
+    const simd = Boolean(await env().getAsync('WASM_HAS_SIMD_SUPPORT'));
+    const name = wasmBinary(simd, threads > 1);
+    const binary = await (await fetchWithStallLimit(`${assetBase}${name}`, undefined, { stallMs })).arrayBuffer();
+    env().platform.fetch = async (path: string, init?: RequestInit) =>
+      path.endsWith(`/${name}`)
+        ? new Response(binary.slice(0), { headers: { 'Content-Type': 'application/wasm' } })
+        : fetchWithStallLimit(path, init, { stallMs });
     env().set('WASM_HAS_MULTITHREAD_SUPPORT', threads > 1);
     if (threads > 1) setThreadsCount(threads);
     // The paths can be set only once per realm (the backend refuses after a failed start).
     if (!wasmPathsSet) setWasmPaths(assetBase, true);
     wasmPathsSet = true;
-    const started = (async () => {
-      if (!(await setBackend('wasm'))) throw new LabelerFilesError('TensorFlow.js could not start on WebAssembly');
-      await ready();
-    })();
-    await Promise.race([started, failures.failed]);
+    if (!(await setBackend('wasm'))) throw new LabelerFilesError('TensorFlow.js could not start on WebAssembly');
+    await ready();
   })().catch((e: unknown) => {
     backend = undefined;
     throw e;
@@ -101,14 +99,9 @@ export class ModelRunner {
   /** Starts the backend and loads `model`'s graph and weights. */
   static async load(model: ObjectModel, options: RunnerOptions): Promise<ModelRunner> {
     await startBackend(options);
-    const failures = new FailureSignal();
-    const graph = await Promise.race([
-      loadGraphModel(`${options.assetBase}${model.file}`, {
-        fetchFunc: (input: RequestInfo | URL, init?: RequestInit) =>
-          fetchWithStallLimit(input, init, { stallMs: options.stallMs, onFailure: failures.fail }),
-      }),
-      failures.failed,
-    ]);
+    const graph = await loadGraphModel(`${options.assetBase}${model.file}`, {
+      fetchFunc: (input: RequestInfo | URL, init?: RequestInit) => fetchWithStallLimit(input, init, { stallMs: options.stallMs }),
+    });
     return new ModelRunner(model, graph);
   }
 
