@@ -134,15 +134,16 @@ describe('identification with the on-device labeler', { timeout: 300_000 }, () =
     const baseline = await rendererRss(cdp);
     t.diagnostic(`renderers at baseline: ${(baseline / MB).toFixed(0)} MB`);
     // The bounds over the baseline. A PNG cannot be decoded in part: the 12000 x 9000 one becomes
-    // a 412 MB bitmap once, whatever reads it, and nothing more is needed (measured: one such
-    // decode peaks at +430 MB). The thin ones are a few MB as bitmaps, and need nothing like a
-    // large one (measured: +10 MB). A decoder that bounds one side only took the 20 x 30000 PNG
-    // to +1.8 GB and the 10 x 6000 one to +600 MB.
+    // a 412 MB bitmap whatever reads it, once for the labeler and once for the copy the result
+    // screen shows, one after the other (measured: one such decode peaks at +430 MB, and a
+    // worker keeps about 150 MB of it for a while). The thin ones are a few MB as bitmaps
+    // (measured: +20 to +40 MB). A decoder that bounds one side only took the 20 x 30000 PNG to
+    // +1.8 GB and the 10 x 6000 one to +600 MB.
     const cases = [
       [ODD_PNGS.tall.file, 150 * MB],
       [ODD_PNGS.narrow.file, 150 * MB],
       [ODD_PNGS.line.file, 150 * MB],
-      [LARGE_PNG, 600 * MB],
+      [LARGE_PNG, 700 * MB],
     ];
     const over = [];
     for (const [file, bound] of cases) {

@@ -3,7 +3,7 @@
 // both cross-origin isolated (threads) and not.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, newPhone } from './lib.mjs';
+import { launch, newPhone, rendererRss, sampleRendererRss } from './lib.mjs';
 import { buildHarness, openHarness, serveHarness } from './labeler-harness/serve.mjs';
 import { makeLargePng, makeOddPngs } from '../scripts/make-fixtures.mjs';
 
@@ -11,6 +11,7 @@ import { makeLargePng, makeOddPngs } from '../scripts/make-fixtures.mjs';
 const STALL_MS = 10_000;
 /** The models' square inputs: CenterNet 512, NanoDet 416. */
 const MODEL_INPUTS = [512, 416];
+const MB = 2 ** 20;
 
 let browser;
 const servers = {};
@@ -194,8 +195,12 @@ describe('image labeler in Chromium', { timeout: 300_000 }, () => {
 
   test('labels odd but valid images, decoding none larger than the model input', async (t) => {
     const { context, page, errors } = await openLabeler();
+    const cdp = await browser.newBrowserCDPSession();
     try {
       await page.evaluate(() => window.harness.prepare());
+      await label(page, '/fixtures/photos/chelsea.png');
+      const baseline = await rendererRss(cdp);
+      const over = [];
       const cases = [
         ['/fixtures/pixel.gif', 1, 1],
         ['/fixtures/transparent.png', 64, 48],
@@ -206,8 +211,16 @@ describe('image labeler in Chromium', { timeout: 300_000 }, () => {
       ];
       for (const [url, width, height, first] of cases) {
         const name = url.split('/').pop();
+        const sampler = sampleRendererRss(cdp, 20);
         const r = await label(page, url);
-        t.diagnostic(`${name}: ${r.labels ? shown(r.labels) : r.error.message} (${r.ms.toFixed(0)} ms)`);
+        const growth = (await sampler.stop()).peak - baseline;
+        t.diagnostic(
+          `${name}: ${r.labels ? shown(r.labels) : r.error.message} (${r.ms.toFixed(0)} ms, renderer peak +${(growth / MB).toFixed(0)} MB)`,
+        );
+        // A PNG decodes whole before it is scaled: 12000 x 9000 is a 412 MB bitmap, once (measured:
+        // one decode peaks at +430 MB). Anything else here is a few MB.
+        const bound = width * height > 1e8 ? 600 * MB : 150 * MB;
+        if (growth > bound) over.push(`${name} +${(growth / MB).toFixed(0)} MB (bound +${bound / MB} MB)`);
         assert.ok(r.labels, `${name} refused: ${r.error?.message}`);
         assertWellFormed(r.labels);
         if (first) assert.equal(r.labels[0]?.text, first, name);
@@ -221,8 +234,10 @@ describe('image labeler in Chromium', { timeout: 300_000 }, () => {
         }
       }
       assert.deepEqual(errors, []);
+      assert.deepEqual(over, [], 'renderer memory while labeling, over its bound');
     } finally {
       await context.close();
+      await cdp.detach();
     }
   });
 
