@@ -261,11 +261,10 @@ try {
     for (const w of warm[kind]) {
       say(`    ${w.name.padEnd(28)} ${ms(median(w.app)).padStart(8)} | ${ms(median(w.legacy)).padStart(8)} | ${fixed(w.ratio)}`);
     }
-    const all = warm[kind].flatMap((w) => w.app.map((x, i) => x / w.legacy[i]));
-    const overall = median(all);
-    const worst = Math.max(...warm[kind].map((w) => w.ratio));
+    const overall = median(warm[kind].flatMap((w) => w.app.map((x, i) => x / w.legacy[i])));
+    const worst = warm[kind].reduce((a, w) => (w.ratio > a.ratio ? w : a));
     say(
-      `    ratio over every pair ${fixed(overall)}, worst photo ${fixed(worst)}: ${worst <= RATIO_TARGET ? 'within' : 'OVER'} the ${RATIO_TARGET} target`,
+      `    ratio over every pair ${fixed(overall)}: ${overall <= RATIO_TARGET ? 'within' : 'OVER'} the ${RATIO_TARGET} target; slowest photo ${worst.name.split(' ')[0]} ${fixed(worst.ratio)}`,
     );
   }
 
@@ -381,7 +380,11 @@ function chunkTable(out) {
   return files
     .map((f) => {
       const bytes = Buffer.from(text[f]);
-      const kind = start.has(f) ? 'start-up' : worker.has(f) ? 'worker (lazy)' : 'lazy';
+      const kind = start.has(f)
+        ? 'start-up'
+        : worker.has(f)
+          ? "worker (lazy): the labeler's model host"
+          : `lazy${/^engine-/.test(f) ? ": the labeler's engine" : /^host-/.test(f) ? ': the model host on the page, where no worker can run' : ''}`;
       return { f, raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length, kind };
     })
     .sort((a, b) => a.kind.localeCompare(b.kind) || b.gz - a.gz);

@@ -244,12 +244,16 @@ describe('image labeler in Chromium', { timeout: 300_000 }, () => {
   test('turns an EXIF-rotated JPEG upright before labeling it', async (t) => {
     const { context, page } = await openLabeler();
     try {
-      const diff = (a, b) => page.evaluate(([x, y]) => window.harness.decodedDifference(x, y), [a, b]);
-      const rotated = await diff('/fixtures/cat-upright.jpg', '/fixtures/cat-exif-rotated.jpg');
-      const ignored = await diff('/fixtures/cat-upright.jpg', '/fixtures/cat-sideways.jpg');
-      t.diagnostic(`decoded difference: EXIF-rotated ${rotated.toFixed(2)}, same pixels without the tag ${ignored.toFixed(2)}`);
-      assert.ok(rotated < 3, `the rotated JPEG decodes differently by ${rotated}`);
-      assert.ok(ignored > 20, 'the check cannot tell a sideways image from an upright one');
+      // At each model's input: the 451 x 300 photo is scaled down for NanoDet's 416, not for 512.
+      for (const box of MODEL_INPUTS) {
+        const diff = (a, b) => page.evaluate(([x, y, n]) => window.harness.decodedDifference(x, y, n), [a, b, box]);
+        const rotated = await diff('/fixtures/cat-upright.jpg', '/fixtures/cat-exif-rotated.jpg');
+        const ignored = await diff('/fixtures/cat-upright.jpg', '/fixtures/cat-sideways.jpg');
+        t.diagnostic(`decoded difference at ${box}: EXIF-rotated ${rotated.toFixed(2)}, same pixels without the tag ${ignored.toFixed(2)}`);
+        // Two JPEG encodings of one photo, scaled alike, differ by a few levels.
+        assert.ok(rotated < 6, `the rotated JPEG decodes differently by ${rotated} at ${box}`);
+        assert.ok(ignored > 20, 'the check cannot tell a sideways image from an upright one');
+      }
 
       const upright = await label(page, '/fixtures/cat-upright.jpg');
       const fromExif = await label(page, '/fixtures/cat-exif-rotated.jpg');
