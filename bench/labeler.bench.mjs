@@ -300,8 +300,10 @@ try {
     const rows = early[name];
     const pick = median(rows.map((r) => r.ms));
     const ready = rows.filter((r) => r.preparedAtPick).length;
+    // From start, too: a pick during the load should have its labels no later than one at start.
+    const fromStart = delay + pick;
     say(
-      `  pick ${name.padEnd(30)} +${String(delay).padStart(4)} ms: pick -> labels ${ms(pick).padStart(8)} (${fixed(pick / none)}x no warm-up${ready ? `; ${ready} of ${rows.length} found prepare() done` : ''}): ${pick <= none * (1 + EARLY_NOISE) ? 'no slower' : 'SLOWER'}`,
+      `  pick ${name.padEnd(30)} +${String(delay).padStart(4)} ms: pick -> labels ${ms(pick).padStart(8)} (${fixed(pick / none)}x no warm-up${ready ? `; ${ready} of ${rows.length} found prepare() done` : ''}): ${pick <= none * (1 + EARLY_NOISE) ? 'no slower' : 'SLOWER'}; start -> labels ${ms(fromStart)} (${fixed(fromStart / none)}x)`,
     );
   }
 

@@ -37,12 +37,10 @@ const pending: Promise<Outcome>[] = [];
 
 type Engine = import('../../src/platform/labeler/engine').LabelerEngine;
 
-/** An engine of its own (not behind a labeler), for figures the labeler does not show. */
-async function engine(options: Partial<EngineOptions> = {}): Promise<Engine> {
+/** An engine of its own (not behind a labeler), for figures the labeler does not show; not loaded. */
+async function newEngine(options: Partial<EngineOptions> = {}): Promise<Engine> {
   const { LabelerEngine } = await import('../../src/platform/labeler/engine');
-  const e = new LabelerEngine({ assetBase: defaultAssetBase(), ...options });
-  await e.load();
-  return e;
+  return new LabelerEngine({ assetBase: defaultAssetBase(), ...options });
 }
 /** Bare engines by name ("default" unless a caller names one). */
 const engines = new Map<string, Engine>();
@@ -103,7 +101,9 @@ const harness = {
   async startEngine(options: Partial<EngineOptions> = {}, key = 'default') {
     engines.get(key)?.dispose();
     engines.delete(key);
-    engines.set(key, await engine(options));
+    const e = await newEngine(options);
+    await e.load();
+    engines.set(key, e);
   },
   /** Labels the photo at `url` with the bare engine `key` (threshold given), timing it. */
   async engineLabel(url: string, threshold = 0.5, key = 'default') {
@@ -141,8 +141,7 @@ const harness = {
   },
   /** A new engine's load (hosts, wasm, models) and warm-up, timed apart; then it is stopped. */
   async enginePhases(options: Partial<EngineOptions> = {}) {
-    const { LabelerEngine } = await import('../../src/platform/labeler/engine');
-    const e = new LabelerEngine({ assetBase: defaultAssetBase(), ...options });
+    const e = await newEngine(options);
     try {
       const start = performance.now();
       await e.load();
