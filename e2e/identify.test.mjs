@@ -172,42 +172,32 @@ describe('identification with the on-device labeler', { timeout: 300_000 }, () =
     await context.close();
   });
 
-  it('says the labeler could not start when its wasm file is missing, and works once it is there', async (t) => {
-    let refused = 0;
-    const { context, page } = await openPhone((c) =>
-      c.route('**/*.wasm', (route) => {
-        refused++;
-        return route.fulfill({ status: 404, body: '' });
-      }),
-    );
-    const failed = await identify(page, PHOTOS + 'chelsea.png');
-    t.diagnostic(`with the wasm file missing: ${JSON.stringify(failed)}`);
-    assert.ok(refused > 0, 'the wasm file was never asked for');
-    assert.deepEqual(failed, { outcome: 'notice', notice: NOT_STARTED });
-
-    await context.unroute('**/*.wasm');
-    const later = await identify(page, PHOTOS + 'chelsea.png');
-    assert.equal(later.outcome, 'result');
-    assert.equal(later.names[0], 'Cat');
-    await context.close();
-  });
-
-  it('says the labeler could not start when a model download stalls, gives the buttons back, and works later', async (t) => {
-    let held = 0;
+  for (const [what, pattern, answer] of [
+    ['its wasm file is missing', '**/*.wasm', (route) => route.fulfill({ status: 404, body: '' })],
     // Never answered: the server has stopped talking.
-    const { context, page } = await openPhone((c) => c.route('**/nanodet.bin', () => void held++));
-    const start = Date.now();
-    const failed = await identify(page, PHOTOS + 'chelsea.png');
-    t.diagnostic(`with nanodet.bin stalled: ${JSON.stringify(failed)} after ${Date.now() - start} ms`);
-    assert.ok(held > 0, 'nanodet.bin was never asked for');
-    assert.deepEqual(failed, { outcome: 'notice', notice: NOT_STARTED });
+    ['a model download stalls', '**/nanodet.bin', () => {}],
+  ]) {
+    it(`says the labeler could not start when ${what}, gives the buttons back, and works once the file is there`, async (t) => {
+      let asked = 0;
+      const { context, page } = await openPhone((c) =>
+        c.route(pattern, (route) => {
+          asked++;
+          return answer(route);
+        }),
+      );
+      const start = Date.now();
+      const failed = await identify(page, PHOTOS + 'chelsea.png');
+      t.diagnostic(`${what}: ${JSON.stringify(failed)} after ${Date.now() - start} ms`);
+      assert.ok(asked > 0, `${pattern} was never asked for`);
+      assert.deepEqual(failed, { outcome: 'notice', notice: NOT_STARTED });
 
-    await context.unroute('**/nanodet.bin');
-    const later = await identify(page, PHOTOS + 'chelsea.png');
-    assert.equal(later.outcome, 'result');
-    assert.equal(later.names[0], 'Cat');
-    await context.close();
-  });
+      await context.unroute(pattern);
+      const later = await identify(page, PHOTOS + 'chelsea.png');
+      assert.equal(later.outcome, 'result');
+      assert.equal(later.names[0], 'Cat');
+      await context.close();
+    });
+  }
 
   it('keeps a busy indicator up while labeling and a cancelled pick changes nothing', async () => {
     const { context, page } = await openPhone();
