@@ -199,6 +199,21 @@ describe('identification with the on-device labeler', { timeout: 300_000 }, () =
     });
   }
 
+  it('shows its notice clear of the ad banner, where it can be read', async () => {
+    // The ads stand-in on: its banner runs along the bottom edge, where notices show.
+    const { context, page } = await newPhone(browser);
+    await openApp(page);
+    const banner = await page.locator('.test-ad-banner').first();
+    await banner.waitFor();
+    await pickFromGallery(page, FIXTURES + 'document.jpg');
+    const notice = page.getByText(NOT_READ);
+    await notice.waitFor();
+    await page.waitForTimeout(500); // the toast's entry animation
+    const [n, b] = [await notice.boundingBox(), await banner.boundingBox()];
+    assert.ok(n.y + n.height <= b.y || n.y >= b.y + b.height, `the notice ${JSON.stringify(n)} lies under the banner ${JSON.stringify(b)}`);
+    await context.close();
+  });
+
   it('keeps a busy indicator up while labeling and a cancelled pick changes nothing', async () => {
     const { context, page } = await openPhone();
     const chooser = page.waitForEvent('filechooser');
