@@ -35,20 +35,27 @@ async function label(url: string, asBlob = true): Promise<Outcome> {
 
 const pending: Promise<Outcome>[] = [];
 
-/** An engine of its own (not behind a labeler), for figures the labeler does not show. */
-async function engine(options: Partial<EngineOptions> = {}) {
+type Engine = import('../../src/platform/labeler/engine').LabelerEngine;
+
+/** An engine of its own (not behind a labeler), for figures the labeler does not show; not loaded. */
+async function newEngine(options: Partial<EngineOptions> = {}): Promise<Engine> {
   const { LabelerEngine } = await import('../../src/platform/labeler/engine');
-  const e = new LabelerEngine({ assetBase: defaultAssetBase(), ...options });
-  await e.load();
-  return e;
+  return new LabelerEngine({ assetBase: defaultAssetBase(), ...options });
 }
-let bareEngine: Awaited<ReturnType<typeof engine>> | undefined;
+/** Bare engines by name ("default" unless a caller names one). */
+const engines = new Map<string, Engine>();
+const bare = (key: string) => {
+  const e = engines.get(key);
+  if (!e) throw new Error(`startEngine(options, ${JSON.stringify(key)}) first`);
+  return e;
+};
 
 /** The labeler this one replaced, on the page's thread. */
 let legacy: Promise<import('./legacy/labeler_impl').LabelerModel> | undefined;
 const legacyModel = () => (legacy ??= import('./legacy/labeler_impl').then((impl) => impl.loadLabelerModel()));
 
 const fetchBlob = async (url: string) => (await fetch(url)).blob();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const harness = {
   create(threshold = 0.5, options: Partial<EngineOptions> = {}) {
@@ -75,33 +82,102 @@ const harness = {
     await labeler?.close();
   },
 
-  /** Starts (or replaces) the bare engine with `options`. */
-  async startEngine(options: Partial<EngineOptions> = {}) {
-    bareEngine?.dispose();
-    bareEngine = await engine(options);
+  /**
+   * Starts a new labeler, lets prepare() run for `delayMs`, then picks `url`: the time from the
+   * pick to its labels, and whether prepare() had finished by the pick.
+   */
+  async pickDuringPrepare(url: string, delayMs: number, threshold = 0.5, options: Partial<EngineOptions> = {}) {
+    labeler = createOnDeviceLabelers(options).createImageLabeler(threshold);
+    let prepared = false;
+    const preparing = labeler.prepare().then(() => (prepared = true));
+    if (delayMs > 0) await sleep(delayMs);
+    const preparedAtPick = prepared;
+    const outcome = await label(url);
+    await preparing.catch(() => undefined);
+    return { ...outcome, preparedAtPick };
   },
-  /** Labels the photo at `url` with the bare engine (threshold given), timing it. */
-  async engineLabel(url: string, threshold = 0.5) {
+
+  /** Starts (or replaces) the bare engine `key` with `options`. */
+  async startEngine(options: Partial<EngineOptions> = {}, key = 'default') {
+    engines.get(key)?.dispose();
+    engines.delete(key);
+    const e = await newEngine(options);
+    await e.load();
+    engines.set(key, e);
+  },
+  /** Labels the photo at `url` with the bare engine `key` (threshold given), timing it. */
+  async engineLabel(url: string, threshold = 0.5, key = 'default') {
     const blob = await fetchBlob(url);
     const start = performance.now();
-    const labels = await bareEngine!.label(blob, threshold);
+    const labels = await bare(key).label(blob, threshold);
+    return { labels, ms: performance.now() - start };
+  },
+  /**
+   * Labels the photo at `url` with one bare engine per model (named by their model), asked one
+   * after the other and combined as the labeler combines them: both models in turn, as one worker
+   * running both would.
+   */
+  async inTurnLabel(url: string, keys: string[], threshold = 0.5) {
+    const { labelsFromScores } = await import('../../src/platform/labeler/label_confidence');
+    const blob = await fetchBlob(url);
+    const start = performance.now();
+    const scores = [];
+    for (const key of keys) {
+      const [s] = await bare(key).ask<Float32Array>({ type: 'classScores', blob });
+      scores.push({ model: key as 'centernet' | 'nanodet', scores: s });
+    }
+    const labels = labelsFromScores(scores, threshold);
     return { labels, ms: performance.now() - start };
   },
   /** The bare engine's models on a blank input: their own inference and read-back, timed. */
-  async engineInference() {
+  async engineInference(key = 'default') {
     const start = performance.now();
-    await bareEngine!.ask({ type: 'inferBlank' });
+    await bare(key).ask({ type: 'inferBlank' });
     return performance.now() - start;
   },
-  /** Tensor and wasm heap figures of every model host of the bare engine. */
-  async engineMemory() {
-    return bareEngine!.ask<{ numTensors: number; numBytes: number; wasmHeapBytes?: number }>({ type: 'memory' });
+  /** Tensor and wasm heap figures of every model host of the bare engine `key`. */
+  async engineMemory(key = 'default') {
+    return bare(key).ask<{ numTensors: number; numBytes: number; wasmHeapBytes?: number }>({ type: 'memory' });
   },
-  stopEngine() {
-    bareEngine?.dispose();
-    bareEngine = undefined;
+  /** A new engine's load (hosts, wasm, models) and warm-up, timed apart; then it is stopped. */
+  async enginePhases(options: Partial<EngineOptions> = {}) {
+    const e = await newEngine(options);
+    try {
+      const start = performance.now();
+      await e.load();
+      const loaded = performance.now();
+      await e.warmUp();
+      return { loadMs: loaded - start, warmUpMs: performance.now() - loaded };
+    } finally {
+      e.dispose();
+    }
+  },
+  stopEngine(key?: string) {
+    for (const [k, e] of engines) {
+      if (key !== undefined && k !== key) continue;
+      e.dispose();
+      engines.delete(k);
+    }
   },
 
+  /** Loads the replaced labeler with its warm-up, timed. */
+  async legacyPrepare() {
+    const start = performance.now();
+    await legacyModel();
+    return performance.now() - start;
+  },
+  /** The replaced labeler from a picked file (a blob: URL, as `label` hands it) to labels, timed. */
+  async legacyPick(url: string, threshold = 0.5) {
+    const model = await legacyModel();
+    const { file, release } = await asPickedFile(url, true);
+    const start = performance.now();
+    try {
+      const labels = await model.label(file, threshold);
+      return { labels, ms: performance.now() - start };
+    } finally {
+      release();
+    }
+  },
   /** Labels the photo at `url` with the replaced labeler, timing it. */
   async legacyLabel(url: string, threshold = 0.5) {
     const model = await legacyModel();
