@@ -146,9 +146,10 @@ export class _HomePageState extends State<HomePageProps> {
         if (this.mounted) this.setState(() => (this._busy = false));
         return;
       }
-      // The result screen's copy of the photo is made while the labeler works.
-      void picker.displayCopy(file, photoBox());
       labels = await this._labeler.processImage(file);
+      // The result screen's copy of the photo is made during the pause, not beside the
+      // labeler's own decode: a large picture then costs one decode's memory at a time.
+      void picker.displayCopy(file, photoBox());
     } catch (error) {
       // A failed run must not leave the spinner up for good: give the buttons back, keep the
       // previous result, and say briefly what went wrong.

@@ -9,7 +9,7 @@
  */
 import { LabelerUnavailableError, type ImageLabel } from '../types';
 import { labelsFromScores } from './label_confidence';
-import type { ModelName } from './models';
+import { INPUT_SIZES, type ModelName } from './model_info';
 import type { Failure, Host, Reply, Request } from './protocol';
 
 /** How long the models may take to load before the labeler gives up (stalled downloads fail sooner). */
@@ -17,7 +17,8 @@ export const LOAD_LIMIT_MS = 60_000;
 
 /** What a model host is to the engine: requests in, replies out. */
 interface Channel {
-  request<T>(request: Request): Promise<T>;
+  /** `transfer`: what moves to the host with the request rather than being copied. */
+  request<T>(request: Request, transfer?: Transferable[]): Promise<T>;
   close(): void;
 }
 
@@ -59,12 +60,12 @@ class WorkerChannel implements Channel {
     });
   }
 
-  request<T>(request: Request): Promise<T> {
+  request<T>(request: Request, transfer: Transferable[] = []): Promise<T> {
     if (this.dead) return Promise.reject(this.dead);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ id, request });
+      this.worker.postMessage({ id, request }, transfer);
     });
   }
 
@@ -196,12 +197,25 @@ export class LabelerEngine {
     await Promise.all(channels.map((c) => c.request({ type: 'warmUp' })));
   }
 
-  /** The labels of the picture in `blob` whose confidence reaches `threshold`. */
+  /**
+   * The labels of the picture in `blob` whose confidence reaches `threshold`. The picture is
+   * decoded once, in the first host, and each model gets its own fitted copy: two decodes at once
+   * of a large picture would take twice the memory.
+   */
   async label(blob: Blob, threshold: number): Promise<ImageLabel[]> {
     await this.load();
     const channels = await this.channels!;
     try {
-      const scores = await Promise.all(channels.map((c) => c.request<Float32Array>({ type: 'classScores', blob })));
+      let scores: Float32Array[];
+      if (channels.length === 1) {
+        scores = [await channels[0].request<Float32Array>({ type: 'classScores', blob })];
+      } else {
+        const boxes = this.models.map((m) => INPUT_SIZES[m]);
+        const pictures = await channels[0].request<ImageBitmap[]>({ type: 'decode', blob, boxes });
+        scores = await Promise.all(
+          channels.map((c, i) => c.request<Float32Array>({ type: 'classScoresOf', bitmap: pictures[i] }, [pictures[i]])),
+        );
+      }
       return labelsFromScores(
         scores.map((s, i) => ({ model: this.models[i], scores: s })),
         threshold,

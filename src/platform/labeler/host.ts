@@ -4,7 +4,7 @@ import { NotAnImageError } from '../image_decode';
 import { LabelerFilesError } from './fetch';
 import { MODELS } from './models';
 import type { Failure, Host, Request } from './protocol';
-import { memoryFigures, ModelRunner } from './runner';
+import { asDecoded, decodeForBoxes, memoryFigures, ModelRunner } from './runner';
 
 export function createHost(): Host {
   let runner: ModelRunner | undefined;
@@ -22,6 +22,10 @@ export function createHost(): Host {
           return loaded().warmUp();
         case 'classScores':
           return loaded().classScores(request.blob);
+        case 'decode':
+          return decodeForBoxes(request.blob, request.boxes);
+        case 'classScoresOf':
+          return loaded().classScoresOf(asDecoded(request.bitmap));
         case 'inferBlank':
           return loaded().inferBlank();
         case 'memory':

@@ -21,7 +21,7 @@
  * combining them turned noise into confident wrong labels.
  */
 import { COCO_CLASS_NAMES } from './coco_names';
-import type { ModelName } from './models';
+import type { ModelName } from './model_info';
 import type { ImageLabel } from '../types';
 
 /** The score of each model that maps to a confidence of 0.5. */

@@ -15,8 +15,9 @@
 import { cast, div, expandDims, reverse, sub, tensor1d, tidy, transpose } from '@tensorflow/tfjs-core';
 import type { Tensor, Tensor3D } from '@tensorflow/tfjs-core';
 import { COCO_CLASS_NAMES } from './coco_names';
+import { INPUT_SIZES, type ModelName } from './model_info';
 
-export type ModelName = 'centernet' | 'nanodet';
+export type { ModelName };
 
 export interface ObjectModel {
   readonly name: ModelName;
@@ -37,7 +38,7 @@ const CLASSES = COCO_CLASS_NAMES.length;
 export const CENTERNET: ObjectModel = {
   name: 'centernet',
   file: 'centernet.json',
-  inputSize: 512,
+  inputSize: INPUT_SIZES.centernet,
   // Rows of left, top, right, bottom, score, class: the graph's own peak picking and top 100.
   outputs: ['tower_0/detections'],
   input: (pixels) => tidy(() => expandDims(cast(pixels, 'float32'), 0)),
@@ -59,7 +60,7 @@ const NANODET_STD = [57.375, 57.12, 58.395];
 export const NANODET: ObjectModel = {
   name: 'nanodet',
   file: 'nanodet.json',
-  inputSize: 416,
+  inputSize: INPUT_SIZES.nanodet,
   // Class scores (already through a sigmoid) per anchor point, at strides 8, 16 and 32:
   // [1, 2704 | 676 | 169, 80]. The box distributions (Identity_3..5) are not needed.
   outputs: ['Identity:0', 'Identity_1:0', 'Identity_2:0'],

@@ -1,10 +1,14 @@
 // Messages between the labeler and a model host (a worker, or the same code on the page).
-import type { ModelName } from './models';
+import type { ModelName } from './model_info';
 
 export type Request =
   | { readonly type: 'load'; readonly model: ModelName; readonly assetBase: string; readonly threads: number; readonly stallMs?: number }
   | { readonly type: 'warmUp' }
   | { readonly type: 'classScores'; readonly blob: Blob }
+  /** Decodes once for several models: one picture per box (transferred back). */
+  | { readonly type: 'decode'; readonly blob: Blob; readonly boxes: readonly number[] }
+  /** The class scores of a picture that `decode` made (transferred in). */
+  | { readonly type: 'classScoresOf'; readonly bitmap: ImageBitmap }
   | { readonly type: 'inferBlank' }
   | { readonly type: 'memory' };
 

@@ -13,7 +13,7 @@ import type { Tensor, Tensor3D } from '@tensorflow/tfjs-core';
 import { loadGraphModel } from '@tensorflow/tfjs-converter';
 import type { GraphModel } from '@tensorflow/tfjs-converter';
 import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
-import { decodeWithin, type Decoded } from '../image_decode';
+import { decodeWithin, fitWithin, type Decoded } from '../image_decode';
 import { fetchWithStallLimit, LabelerFilesError } from './fetch';
 import type { ObjectModel } from './models';
 
@@ -107,7 +107,11 @@ export class ModelRunner {
 
   /** The model's best score per class for the picture in `blob`. */
   async classScores(blob: Blob): Promise<Float32Array> {
-    const decoded = await decodeWithin(blob, this.model.inputSize);
+    return this.classScoresOf(await decodeWithin(blob, this.model.inputSize));
+  }
+
+  /** The model's best score per class for a picture already decoded; frees the picture. */
+  async classScoresOf(decoded: Decoded): Promise<Float32Array> {
     let pixels: Tensor3D;
     try {
       this.assertOpen();
@@ -180,6 +184,42 @@ export class ModelRunner {
     if (this.disposed) throw new Error('The image labeler has been closed');
   }
 }
+
+/**
+ * Decodes the picture in `blob` once, and makes of it one upright picture per box, each fitted
+ * within its box: one decode feeds every model, however many there are.
+ */
+export async function decodeForBoxes(blob: Blob, boxes: readonly number[]): Promise<ImageBitmap[]> {
+  const decoded = await decodeWithin(blob, Math.max(...boxes));
+  try {
+    return await Promise.all(
+      boxes.map((box) => {
+        const { width, height } = fitWithin(decoded.width, decoded.height, box);
+        const canvas =
+          typeof OffscreenCanvas === 'function'
+            ? new OffscreenCanvas(width, height)
+            : Object.assign(document.createElement('canvas'), { width, height });
+        const ctx = canvas.getContext('2d') as Canvas2D | null;
+        if (!ctx) throw new Error('The image labeler could not get a 2D canvas');
+        ctx.imageSmoothingEnabled = true;
+        ctx.imageSmoothingQuality = 'high';
+        // Drawing applies the orientation of a frame that ImageDecoder gave.
+        ctx.drawImage(decoded.image, 0, 0, width, height);
+        return 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : createImageBitmap(canvas);
+      }),
+    );
+  } finally {
+    decoded.close();
+  }
+}
+
+/** A decoded picture as `classScoresOf` takes it. */
+export const asDecoded = (bitmap: ImageBitmap): Decoded => ({
+  image: bitmap,
+  width: bitmap.width,
+  height: bitmap.height,
+  close: () => bitmap.close(),
+});
 
 /** The realm's tensor and wasm heap figures, for the memory benchmark. */
 export function memoryFigures(): { numTensors: number; numBytes: number; wasmHeapBytes: number | undefined } {

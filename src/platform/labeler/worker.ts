@@ -10,12 +10,16 @@ self.addEventListener('message', (event: MessageEvent<{ id: number; request: Req
   const { id, request } = event.data;
   queue = queue.then(async () => {
     let reply: Reply;
+    let transfer: Transferable[] = [];
     try {
-      reply = { id, ok: true, value: await host.handle(request) };
+      const value = await host.handle(request);
+      // Decoded pictures move to the labeler rather than being copied.
+      if (Array.isArray(value)) transfer = value.filter((v): v is ImageBitmap => v instanceof ImageBitmap);
+      reply = { id, ok: true, value };
     } catch (e) {
       reply = { id, ok: false, failure: describeFailure(e) };
     }
-    self.postMessage(reply);
+    self.postMessage(reply, { transfer });
   });
 });
 
