@@ -29,8 +29,6 @@ export interface Navigator {
   push<T = unknown>(builder: () => ReactElement): Promise<T | undefined>;
   /** Pops the top page with an optional result. */
   pop(result?: unknown): void;
-  /** Whether a page lies above the root. */
-  canPop(): boolean;
   /** Opens a modal dialog over whatever shows; settles when it is closed. */
   showDialog(spec: DialogSpec): Promise<string | undefined>;
   /** Shows a brief notice that goes away by itself and blocks nothing. */
@@ -51,7 +49,6 @@ const missing = (): never => {
 const detachedNavigator: Navigator = {
   push: missing,
   pop: missing,
-  canPop: () => false,
   showDialog: missing,
   notify: missing,
 };
