@@ -122,3 +122,26 @@ export async function withoutAds(page) {
     };
   });
 }
+
+/** Makes the app's labeler fail on every image (before the app's script runs). */
+export async function failingLabeler(page) {
+  await page.addInitScript(() => {
+    globalThis.__morvaneTestPlatform = {
+      ...globalThis.__morvaneTestPlatform,
+      labelers: {
+        createImageLabeler: () => ({
+          prepare: async () => {},
+          processImage: async () => {
+            throw new Error('unreadable image');
+          },
+          close: async () => {},
+        }),
+      },
+    };
+  });
+}
+
+/** Gives the open app a notch (a top safe-area inset of `px`), as a phone's WebView would. */
+export async function withNotch(page, px) {
+  await page.addStyleTag({ content: `:root { --ion-safe-area-top: ${px}px; }` });
+}

@@ -82,6 +82,11 @@ function DialogLayer({ handle }: { handle: Ref<DialogLayerHandle> }): ReactNode 
   );
 }
 
+const swallow = (e: Event): void => {
+  e.stopPropagation();
+  e.preventDefault();
+};
+
 /** A screen's title: its first level-1 heading. */
 const titleOf = (page: Element | undefined): HTMLElement | null =>
   page?.querySelector<HTMLElement>('h1, [role="heading"][aria-level="1"]') ?? null;
@@ -109,7 +114,7 @@ function focusWhenFree(target: HTMLElement | null, stackElement: Element): void 
 /**
  * The pages above the root, and how the app moves between them:
  * - one transition at a time: a push or pop asked for while one runs is ignored, and the
- *   stack takes no input meanwhile (it is inert), so a quick second tap does nothing;
+ *   stack takes no input meanwhile, so a quick second tap does nothing at all;
  * - a system back during a transition is not lost: it pops once the transition is over (the
  *   browser has already stepped back in its history by then);
  * - the platform's history follows every change (`pagePushed`, `pagePopped`);
@@ -188,7 +193,10 @@ class PageStack {
   private async transition(run: (nav: HTMLIonNavElement) => Promise<unknown>, then?: () => void): Promise<void> {
     const nav = this.element();
     this.transitioning = true;
+    // Inert keeps the pointer and the keyboard out; a click that still comes (from a script,
+    // or assistive technology) stops here, before any handler of the screens sees it.
     nav.inert = true;
+    nav.addEventListener('click', swallow, true);
     let failure: unknown = null;
     try {
       await run(nav);
@@ -197,6 +205,7 @@ class PageStack {
     } finally {
       this.transitioning = false;
       nav.inert = false;
+      nav.removeEventListener('click', swallow, true);
     }
     await this.settle();
     then?.();
