@@ -2,7 +2,7 @@
 // a system back is never lost, and the browser's history entries always match the stack.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { fakeLabels, launch, newPhone, withoutAds } from './lib.mjs';
+import { fakeLabels, launch, newPhone } from './lib.mjs';
 import { openResult, openShare } from './share_flow.mjs';
 
 let browser;
