@@ -162,7 +162,6 @@ const shareButtonStyle = (busy: boolean): CSSProperties => ({
   position: 'relative',
   // Dimmed while busy: the press has been taken, and the next one is not.
   opacity: busy ? 0.5 : 1,
-  transition: 'opacity 120ms linear',
 });
 
 const spinnerSlotStyle = (): CSSProperties => ({
