@@ -91,6 +91,13 @@ const swallow = (e: Event): void => {
 const titleOf = (page: Element | undefined): HTMLElement | null =>
   page?.querySelector<HTMLElement>('h1, [role="heading"][aria-level="1"]') ?? null;
 
+/** Focuses `el`, or the control inside it where it is a component whose shadow holds the real one. */
+function focusControl(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  if (el.contains(document.activeElement) || !el.shadowRoot) return;
+  el.shadowRoot.querySelector<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"])')?.focus({ preventScroll: true });
+}
+
 /**
  * Focuses `target`, unless a modal dialog outside the stack (an interstitial ad) holds the
  * focus: then once that dialog is gone, if it left the focus nowhere.
@@ -99,14 +106,14 @@ function focusWhenFree(target: HTMLElement | null, stackElement: Element): void 
   if (!target) return;
   const modal = document.activeElement?.closest('[aria-modal="true"]');
   if (!modal || stackElement.contains(modal) || !modal.parentNode) {
-    target.focus({ preventScroll: true });
+    focusControl(target);
     return;
   }
   const watcher = new MutationObserver(() => {
     if (modal.isConnected) return;
     watcher.disconnect();
     const active = document.activeElement;
-    if ((active === null || active === document.body) && target.isConnected) target.focus({ preventScroll: true });
+    if ((active === null || active === document.body) && target.isConnected) focusControl(target);
   });
   watcher.observe(modal.parentNode, { childList: true });
 }
