@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { box, fakeLabels, launch, near, newPhone, openApp, PHOTOS, pickFromGallery } from './lib.mjs';
+import { box, fakeLabels, launch, near, newPhone, openApp, PHOTOS, pickFromGallery, recordAdCalls } from './lib.mjs';
 
 const OUT = new URL('./out/', import.meta.url).pathname;
 mkdirSync(OUT, { recursive: true });
@@ -147,30 +147,7 @@ describe('ads with the browser stand-in', () => {
     const { context, page, errors } = await newPhone(browser);
     watchErrors(page, errors);
     await fakeLabels(page, LABELS);
-    // A recording SDK whose ads never finish loading.
-    await page.addInitScript(() => {
-      const calls = (globalThis.__adCalls = []);
-      const names = new Map();
-      const name = (ad) => {
-        if (!names.has(ad)) names.set(ad, `${ad.kind}${[...names.keys()].filter((a) => a.kind === ad.kind).length + 1}`);
-        return names.get(ad);
-      };
-      const record = (op, answer) => async (ad) => {
-        calls.push(op === 'initialize' ? op : `${op} ${name(ad)}`);
-        return answer;
-      };
-      globalThis.__morvaneTestPlatform = {
-        ...globalThis.__morvaneTestPlatform,
-        ads: {
-          initialize: record('initialize'),
-          load: record('load'),
-          show: record('show'),
-          isLoaded: record('isLoaded', false),
-          dispose: record('dispose'),
-        },
-      };
-    });
-    const calls = async () => page.evaluate(() => globalThis.__adCalls.splice(0));
+    const calls = await recordAdCalls(page);
     await openApp(page);
     assert.deepEqual(await calls(), ['initialize', 'load banner1', 'show banner1', 'load interstitial1']);
     await identify(page);

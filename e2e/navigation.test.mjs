@@ -2,7 +2,7 @@
 // a system back is never lost, and the browser's history entries always match the stack.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { fakeLabels, launch, newPhone } from './lib.mjs';
+import { fakeLabels, launch, newPhone, recordAdCalls } from './lib.mjs';
 import { openResult, openShare } from './share_flow.mjs';
 
 let browser;
@@ -57,23 +57,9 @@ async function onResult() {
   const phone = await newPhone(browser);
   const { page } = phone;
   await fakeLabels(page, LABELS);
-  await page.addInitScript(() => {
-    const calls = (globalThis.__adCalls = []);
-    const record = (op) => async (ad) => void calls.push(`${op} ${ad?.kind ?? ''}`.trim());
-    globalThis.__morvaneTestPlatform = {
-      ...globalThis.__morvaneTestPlatform,
-      ads: {
-        initialize: record('initialize'),
-        load: record('load'),
-        show: record('show'),
-        isLoaded: async () => false,
-        dispose: record('dispose'),
-      },
-    };
-  });
+  const adCalls = await recordAdCalls(page);
   await openResult(page);
   await steady(page);
-  const adCalls = () => page.evaluate(() => globalThis.__adCalls.splice(0));
   await adCalls();
   return { ...phone, adCalls };
 }
@@ -116,7 +102,7 @@ describe('navigation under fast taps', () => {
       await steady(page);
       assert.deepEqual(await titles(page), ['home', 'Result', 'Share Result']);
       // The second tap made no ad call of its own either.
-      assert.deepEqual(await adCalls(), ['dispose banner']);
+      assert.deepEqual(await adCalls(), ['dispose banner2']);
       await topBarButton(page, 'Share Result', 'Back').click();
       await steady(page);
       assert.deepEqual(await titles(page), ['home', 'Result']);
@@ -135,7 +121,7 @@ describe('navigation under fast taps', () => {
       else await tapInSequence(page, ['Back', 'Back'], 80);
       await steady(page);
       assert.deepEqual(await titles(page), ['home', 'Result']);
-      assert.deepEqual(await adCalls(), ['load banner', 'show banner']);
+      assert.deepEqual(await adCalls(), ['load banner3', 'show banner3']);
       await assertInStep(page);
       assert.deepEqual(errors, []);
       await context.close();
