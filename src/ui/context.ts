@@ -23,9 +23,12 @@ export interface DialogSpec {
   readonly backdropDismiss: boolean;
 }
 
-/** The navigation stack as the screens see it. */
+/**
+ * The navigation stack as the screens see it. It moves one transition at a time: a push or a
+ * pop asked for while a page is still sliding in or out is ignored.
+ */
 export interface Navigator {
-  /** Pushes a page; settles with the page's result once it has been popped. */
+  /** Pushes a page; settles with the page's result once it has been popped (at once, with none, when ignored). */
   push<T = unknown>(builder: () => ReactElement): Promise<T | undefined>;
   /** Pops the top page with an optional result. */
   pop(result?: unknown): void;
