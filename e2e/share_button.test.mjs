@@ -49,17 +49,23 @@ function recordingShareSheet() {
   };
 }
 
-/** In the page: presses "Share image" `count` times, `gap` ms apart; says which presses found it busy. */
+/**
+ * In the page: presses "Share image" `count` times, `gap` ms apart. Says of each press whether
+ * it found the button busy, and whether it started a run (the button went busy).
+ */
 const pressShareImage = (page, count, gap) =>
   page.evaluate(
     async ({ count, gap }) => {
       const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
       const button = document.querySelector('.share-button');
+      const busy = () => button.getAttribute('aria-busy') === 'true';
       const found = [];
       for (let i = 0; i < count; i++) {
         if (i > 0) await sleep(gap);
-        found.push(button.getAttribute('aria-busy') === 'true' ? 'busy' : 'ready');
+        const before = busy();
         button.click();
+        await new Promise(requestAnimationFrame);
+        found.push(before ? 'busy' : busy() ? 'started' : 'ignored');
       }
       return found;
     },
@@ -101,11 +107,18 @@ describe('"Share image" while it works', () => {
     await context.close();
   });
 
-  it('gives a Web Share sheet left open for 3 s one call, whatever is pressed meanwhile', async () => {
+  it('gives a Web Share sheet left open for 3 s one call, whatever is pressed meanwhile', async (t) => {
     const { context, page, errors } = await shareScreen(heldWebShare);
-    await pressShareImage(page, 10, 300);
+    const presses = await pressShareImage(page, 10, 300);
+    t.diagnostic(`presses: ${presses.join(' ')}`);
     await page.waitForTimeout(300);
     assert.equal(await page.evaluate(() => window.__shares.length), 1, 'one share() for ten presses');
+    // Once the sheet is open, a press does not even start a run.
+    assert.equal(presses[0], 'started');
+    assert.ok(
+      presses.slice(-5).every((p) => p === 'ignored'),
+      presses.join(' '),
+    );
     // Once the sheet has closed, a press shares again.
     await page.evaluate(() => window.__closeSheet());
     await page.waitForTimeout(100);
@@ -116,16 +129,18 @@ describe('"Share image" while it works', () => {
     await context.close();
   });
 
-  it('downloads once per press that found it ready: 10 quick presses on the download path', async () => {
+  it('downloads once per press that found it ready: 10 quick presses on the download path', async (t) => {
     const { context, page, errors } = await shareScreen();
     const downloads = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     const found = await pressShareImage(page, 10, 30);
     await page.waitForFunction(() => document.querySelector('.share-button').getAttribute('aria-busy') === null);
     await page.waitForTimeout(1000);
-    const ready = found.filter((f) => f === 'ready').length;
-    assert.equal(downloads.length, ready, `presses: ${found.join(' ')}`);
-    assert.ok(ready <= 2, `nearly every quick press found the button busy: ${found.join(' ')}`);
+    const started = found.filter((f) => f === 'started').length;
+    t.diagnostic(`presses: ${found.join(' ')}; downloads: ${downloads.length}`);
+    assert.equal(downloads.length, started, `presses: ${found.join(' ')}`);
+    assert.ok(started <= 2, `nearly every quick press found the button busy: ${found.join(' ')}`);
+    assert.ok(!found.includes('ignored'), 'a download holds no sheet open');
     assert.ok(downloads.every((name) => name === 'screenshot.png'));
     assert.deepEqual(errors, []);
     await context.close();

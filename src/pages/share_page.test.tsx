@@ -175,6 +175,14 @@ describe('the Share image button', () => {
     captured(png(2));
     await vi.waitFor(() => expect(share.platform.shareSheet.shareFiles).toHaveBeenCalledTimes(2));
   });
+
+  it('ignores a press while the share sheet of an earlier one is still open', () => {
+    const share = mountedShare();
+    share.platform.shareSheet.isOpen = () => true;
+    share.state.onShareButtonGroupPressed(share.state.context);
+    expect([share.state._sharing, share.log]).toEqual([false, []]);
+    expect(share.platform.capture.toPng).not.toHaveBeenCalled();
+  });
 });
 
 function renderShare(props: SharePageProps) {

@@ -50,7 +50,8 @@ export class _SharePageState extends State<SharePageProps> {
 
   /** The "Share image" button: starts a share run and returns; nobody waits for its outcome. */
   onShareButtonGroupPressed(_context: BuildContext): void {
-    if (this._sharing) return;
+    // Also while the browser's share sheet from an earlier press is still open.
+    if (this._sharing || this.context.platform.shareSheet.isOpen?.()) return;
     this.setState(() => (this._sharing = true));
     // The run's failure is left unhandled on purpose: it surfaces in the console only.
     void this.takeScreenShotAndShare().finally(() => this.setState(() => (this._sharing = false)));

@@ -109,11 +109,13 @@ describe('web share sheet', () => {
     const sheet = webShareSheet(b.env);
     const first = sheet.shareFiles([path], ['image/png']);
     await vi.waitFor(() => expect(b.calls.share).toHaveLength(1));
+    expect(sheet.isOpen?.()).toBe(true);
     // Presses while it is open: each returns at once, and the browser is not asked again.
     await Promise.all(Array.from({ length: 5 }, () => sheet.shareFiles([path], ['image/png'])));
     expect(b.calls.share).toHaveLength(1);
     close();
     await first;
+    expect(sheet.isOpen?.()).toBe(false);
     const second = sheet.shareFiles([path], ['image/png']);
     await vi.waitFor(() => expect(b.calls.share).toHaveLength(2));
     close();

@@ -56,6 +56,7 @@ export function webShareSheet(
   };
   let sheetOpen = false;
   return {
+    isOpen: () => sheetOpen,
     async shareFiles(paths, mimeTypes) {
       if (sheetOpen) return;
       const files = await Promise.all(
