@@ -1,25 +1,36 @@
 import type { ReactNode } from 'react';
 import { cssColor } from './palette';
 
-const SIZE = 36;
-const STROKE = 4;
-const RADIUS = (SIZE - STROKE) / 2;
-const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
-
-/** A spinning ring without a progress value, `STROKE` pixels wide, in `color`. */
-export function BusyIndicator({ color, label }: { color: number; label: string }): ReactNode {
+/**
+ * A spinning ring without a progress value, `stroke` pixels wide, in `color`. With a `label`
+ * it is announced as busy; without one it only shows what its surroundings already say.
+ */
+export function BusyIndicator({
+  color,
+  label,
+  size = 36,
+  stroke = 4,
+}: {
+  color: number;
+  label?: string;
+  size?: number;
+  stroke?: number;
+}): ReactNode {
+  const radius = (size - stroke) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const announced = label === undefined ? { 'aria-hidden': true } : { role: 'progressbar', 'aria-label': label };
   return (
-    <svg role="progressbar" aria-label={label} width={SIZE} height={SIZE} viewBox={`0 0 ${SIZE} ${SIZE}`} style={{ display: 'block' }}>
+    <svg {...announced} width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ display: 'block' }}>
       <circle
         className="busy-indicator"
-        cx={SIZE / 2}
-        cy={SIZE / 2}
-        r={RADIUS}
+        cx={size / 2}
+        cy={size / 2}
+        r={radius}
         fill="none"
         stroke={cssColor(color)}
-        strokeWidth={STROKE}
+        strokeWidth={stroke}
         strokeLinecap="butt"
-        strokeDasharray={`${CIRCUMFERENCE * 0.7} ${CIRCUMFERENCE}`}
+        strokeDasharray={`${circumference * 0.7} ${circumference}`}
       />
     </svg>
   );
