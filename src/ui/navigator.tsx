@@ -1,5 +1,15 @@
 import { IonAlert, IonNav, IonToast } from '@ionic/react';
-import { useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement, type ReactNode, type Ref } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+} from 'react';
 import type { AppLifecycle, Platform } from '../platform/types';
 import { BuildContextContext, type BuildContext, type DialogSpec, type MediaQueryData, type Navigator } from './context';
 
@@ -135,9 +145,16 @@ class PageStack {
   private lastFocused: HTMLElement | null = null;
 
   constructor(
-    private readonly element: () => HTMLIonNavElement,
+    private readonly navRef: RefObject<HTMLIonNavElement | null>,
     private readonly app: AppLifecycle,
   ) {}
+
+  /** The navigation stack's element; only once it is mounted. */
+  private element(): HTMLIonNavElement {
+    const el = this.navRef.current;
+    if (!el) throw new Error('The navigation stack is not mounted');
+    return el;
+  }
 
   push<T>(builder: () => ReactElement): Promise<T | undefined> {
     if (this.transitioning) return Promise.resolve(undefined);
@@ -268,15 +285,7 @@ export function NavigatorHost({
   const navRef = useRef<HTMLIonNavElement | null>(null);
   const dialogs = useRef<DialogLayerHandle>(null);
 
-  const stack = useMemo(
-    () =>
-      new PageStack(() => {
-        const el = navRef.current;
-        if (!el) throw new Error('The navigation stack is not mounted');
-        return el;
-      }, platform.app),
-    [platform],
-  );
+  const stack = useMemo(() => new PageStack(navRef, platform.app), [platform]);
 
   const navigator = useMemo<Navigator>(
     () => ({
