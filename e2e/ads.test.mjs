@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { box, fakeLabels, launch, near, newPhone, openApp, PHOTOS, pickFromGallery } from './lib.mjs';
+import { box, fakeLabels, launch, near, newPhone, openApp, PHOTOS, pickFromGallery, recordAdCalls } from './lib.mjs';
 
 const OUT = new URL('./out/', import.meta.url).pathname;
 mkdirSync(OUT, { recursive: true });
@@ -147,30 +147,7 @@ describe('ads with the browser stand-in', () => {
     const { context, page, errors } = await newPhone(browser);
     watchErrors(page, errors);
     await fakeLabels(page, LABELS);
-    // A recording SDK whose ads never finish loading.
-    await page.addInitScript(() => {
-      const calls = (globalThis.__adCalls = []);
-      const names = new Map();
-      const name = (ad) => {
-        if (!names.has(ad)) names.set(ad, `${ad.kind}${[...names.keys()].filter((a) => a.kind === ad.kind).length + 1}`);
-        return names.get(ad);
-      };
-      const record = (op, answer) => async (ad) => {
-        calls.push(op === 'initialize' ? op : `${op} ${name(ad)}`);
-        return answer;
-      };
-      globalThis.__morvaneTestPlatform = {
-        ...globalThis.__morvaneTestPlatform,
-        ads: {
-          initialize: record('initialize'),
-          load: record('load'),
-          show: record('show'),
-          isLoaded: record('isLoaded', false),
-          dispose: record('dispose'),
-        },
-      };
-    });
-    const calls = async () => page.evaluate(() => globalThis.__adCalls.splice(0));
+    const calls = await recordAdCalls(page);
     await openApp(page);
     assert.deepEqual(await calls(), ['initialize', 'load banner1', 'show banner1', 'load interstitial1']);
     await identify(page);
@@ -250,6 +227,100 @@ describe('ads with the browser stand-in', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+});
+
+describe('the interstitial stand-in behaves like the real one on a phone', () => {
+  /** A result with the interstitial open over it. */
+  async function interstitialOverResult() {
+    const phone = await newPhone(browser);
+    const { page } = phone;
+    watchErrors(page, phone.errors);
+    await fakeLabels(page, LABELS);
+    await openApp(page);
+    await page.waitForTimeout(INTERSTITIAL_LOADED_MS);
+    await identify(page);
+    await interstitial(page).waitFor();
+    return phone;
+  }
+
+  const historyDepth = (page) => page.evaluate(() => history.state?.morvaneDepth ?? 0);
+
+  it('is a modal dialog that takes the focus, keeps it, and closes on Escape', async () => {
+    const { context, page, errors } = await interstitialOverResult();
+    const dialog = page.getByRole('dialog', { name: 'Advertisement' });
+    assert.equal(await dialog.getAttribute('aria-modal'), 'true');
+    const close = dialog.getByRole('button', { name: 'Close ad' });
+    await page.waitForFunction(() => document.activeElement?.matches('.test-ad-close'));
+    // The result screen opening beneath does not take the focus from it.
+    await page.waitForTimeout(600);
+    assert.ok(await close.evaluate((el) => el === document.activeElement), 'focus on the close button');
+    for (const key of ['Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      assert.ok(await close.evaluate((el) => el === document.activeElement), `${key} stays in the dialog`);
+    }
+    await page.screenshot({ path: OUT + 'ads-interstitial-focus.png' });
+    await page.keyboard.press('Escape');
+    await interstitial(page).waitFor({ state: 'detached' });
+    // Closed like by its button: the screen under it stays, and the focus goes to its title.
+    await screenWith(page, 'Result').waitFor();
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Result');
+    assert.equal(await historyDepth(page), 1);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('closes on the browser back button, which does not pop the screen under it', async () => {
+    const { context, page, errors } = await interstitialOverResult();
+    await page.goBack({ waitUntil: 'commit' });
+    await interstitial(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(600);
+    assert.equal(await screenWith(page, 'Result').count(), 1, 'the result screen stays');
+    assert.equal(await historyDepth(page), 1, 'and keeps its history entry');
+    // The next back is the app's again: it pops the result screen.
+    await page.goBack({ waitUntil: 'commit' });
+    await screenWith(page, 'Result').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
+    assert.equal(await historyDepth(page), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe("the browser's camera view", () => {
+  for (const [width, height] of [
+    [375, 812],
+    [1280, 800],
+  ]) {
+    it(`is not covered by the banner at ${width} x ${height}, and without a camera offers a file instead`, async () => {
+      const { context, page, errors } = await newPhone(browser, { width, height });
+      watchErrors(page, errors);
+      await fakeLabels(page, LABELS);
+      await openApp(page);
+      const banner = await oneBanner(page);
+      await page.getByRole('button', { name: 'Take a photo' }).click();
+      // This machine has no camera: the view says so and offers to choose an image.
+      const choose = page.getByText('Choose image', { exact: true });
+      await choose.waitFor();
+      await page.waitForTimeout(500);
+      const b = await banner.boundingBox();
+      const onTop = await page.evaluate(
+        ({ x, y }) => {
+          let el = document.elementFromPoint(x, y);
+          while (el?.shadowRoot?.elementFromPoint(x, y) && el.shadowRoot.elementFromPoint(x, y) !== el)
+            el = el.shadowRoot.elementFromPoint(x, y);
+          return el?.closest('.test-ad') ? 'banner' : el?.tagName.toLowerCase();
+        },
+        { x: b.x + b.width / 2, y: b.y + b.height / 2 },
+      );
+      assert.notEqual(onTop, 'banner', 'the camera view lies over the banner');
+      await page.screenshot({ path: `${OUT}camera-view-${width}.png` });
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), choose.click()]);
+      await chooser.setFiles(PHOTOS + 'chelsea.png');
+      await screenWith(page, 'Result').waitFor();
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
 });
 
 describe('ads with a failing SDK', () => {

@@ -191,3 +191,56 @@ export function sampleRendererRss(cdp, everyMs = 50) {
     },
   };
 }
+
+/** Makes the app's labeler fail on every image (before the app's script runs). */
+export async function failingLabeler(page) {
+  await page.addInitScript(() => {
+    globalThis.__morvaneTestPlatform = {
+      ...globalThis.__morvaneTestPlatform,
+      labelers: {
+        createImageLabeler: () => ({
+          prepare: async () => {},
+          processImage: async () => {
+            throw new Error('unreadable image');
+          },
+          close: async () => {},
+        }),
+      },
+    };
+  });
+}
+
+/** Gives the open app a notch (a top safe-area inset of `px`), as a phone's WebView would. */
+export async function withNotch(page, px) {
+  await page.addStyleTag({ content: `:root { --ion-safe-area-top: ${px}px; }` });
+}
+
+/**
+ * An ads SDK whose ads never finish loading and that records every call, naming each ad by its
+ * kind and order ("banner2"). Returns a function that takes the calls recorded so far.
+ */
+export async function recordAdCalls(page) {
+  await page.addInitScript(() => {
+    const calls = (globalThis.__adCalls = []);
+    const names = new Map();
+    const name = (ad) => {
+      if (!names.has(ad)) names.set(ad, `${ad.kind}${[...names.keys()].filter((a) => a.kind === ad.kind).length + 1}`);
+      return names.get(ad);
+    };
+    const record = (op, answer) => async (ad) => {
+      calls.push(op === 'initialize' ? op : `${op} ${name(ad)}`);
+      return answer;
+    };
+    globalThis.__morvaneTestPlatform = {
+      ...globalThis.__morvaneTestPlatform,
+      ads: {
+        initialize: record('initialize'),
+        load: record('load'),
+        show: record('show'),
+        isLoaded: record('isLoaded', false),
+        dispose: record('dispose'),
+      },
+    };
+  });
+  return () => page.evaluate(() => globalThis.__adCalls.splice(0));
+}

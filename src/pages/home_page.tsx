@@ -245,7 +245,8 @@ export class _HomePageState extends State<HomePageProps> {
 
 function PictureButton({ label, icon, onPressed }: { label: string; icon: string; onPressed: () => void }): ReactNode {
   return (
-    <button type="button" aria-label={label} onClick={onPressed} style={styles.button()}>
+    // Ionic marks a touched `ion-activatable` as activated: main.css tints it while pressed.
+    <button type="button" aria-label={label} onClick={onPressed} className="picture-button ion-activatable" style={styles.button()}>
       <img src={assetImage(icon)} alt="" draggable={false} style={{ width: w(58), height: h(58) }} />
     </button>
   );

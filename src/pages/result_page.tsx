@@ -6,7 +6,7 @@ import { State, useViewState } from '../ui/state';
 import { AdManager } from '../utils/ad_manager';
 import { h } from '../utils/size_extension';
 import { ResultCardPage } from './result_card_page';
-import { ResultHeader, SeparatedRows, TopBar, topBar, type ResultPayload } from './result_parts';
+import { belowTopBar, ResultHeader, SeparatedRows, TopBar, topBar, type ResultPayload } from './result_parts';
 import { SharePage } from './share_page';
 
 export type ResultPageProps = ResultPayload;
@@ -52,12 +52,12 @@ export class _ResultPageState extends State<ResultPageProps> {
           onBack={() => this.onBackPressed()}
           end={
             <IonButton aria-label="Share" onClick={() => this.onSharePressed()} style={topBar.button}>
-              <IonIcon slot="icon-only" icon={shareSocial} style={topBar.icon} />
+              <IonIcon slot="icon-only" icon={shareSocial} aria-hidden="true" style={topBar.icon} />
             </IonButton>
           }
         />
         <div style={{ position: 'absolute', inset: 0, background: cssColor(white), display: 'flex', flexDirection: 'column' }}>
-          <div style={{ marginTop: h(88), flex: 'none' }}>
+          <div style={{ marginTop: belowTopBar(88), flex: 'none' }}>
             <ResultHeader file={file} imageLables={imageLables} textLeft={21} />
           </div>
           {hasLabels && (

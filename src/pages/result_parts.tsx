@@ -1,9 +1,10 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { Fragment, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ImageFile, ImageLabel } from '../platform/types';
 import { assetImage } from '../ui/assets';
 import { useBuildContext } from '../ui/context';
+import { observeSize } from '../ui/paint_views';
 import { brandOrange, cssColor, dividerGrey, overlay, white } from '../ui/palette';
 import { maxLines, textStyle } from '../ui/text_style';
 import { h, ssp, w } from '../utils/size_extension';
@@ -46,6 +47,13 @@ function usePhotoUrl(file: ImageFile | undefined): string | undefined {
   return shown && shown.file === file ? shown.url : undefined;
 }
 
+/** What the header's picture shows, for those who cannot see it. */
+export function photoDescription({ file, imageLables }: ResultPayload): string {
+  if (!file) return 'No photo';
+  const first = imageLables?.[0]?.text;
+  return first ? `Photo: ${first}` : 'Photo';
+}
+
 /** The photo (or the not-found picture) with the translucent strip naming the first label. */
 export function ResultHeader({ file, imageLables, textLeft }: ResultPayload & { textLeft: number }): ReactNode {
   const photo = usePhotoUrl(file);
@@ -54,7 +62,7 @@ export function ResultHeader({ file, imageLables, textLeft }: ResultPayload & { 
       {(!file || photo) && (
         <img
           src={file ? photo : assetImage('assets/images/not-found.png')}
-          alt={file ? 'The picked image' : 'No image'}
+          alt={photoDescription({ file, imageLables })}
           draggable={false}
           style={{
             position: 'absolute',
@@ -113,17 +121,38 @@ export function SeparatedRows({
   ));
 }
 
+/** The page property that holds the top bar's real height (it grows by the safe-area inset). */
+const TOP_BAR_BOTTOM = '--top-bar-bottom';
+
+/**
+ * Where a body that the top bar is drawn over starts: `h(designTop)`, or lower where the bar
+ * reaches further down (a notch adds its inset to the bar).
+ */
+export function belowTopBar(designTop: number): string {
+  return `max(${h(designTop)}px, var(${TOP_BAR_BOTTOM}, 0px))`;
+}
+
 /** The orange top bar with a centred white title, a back chevron and optional end buttons. */
 export function TopBar({ title, onBack, end }: { title: string; onBack: () => void; end?: ReactNode }): ReactNode {
+  const header = useRef<HTMLIonHeaderElement>(null);
+  // Tells the page how far down the bar reaches.
+  useLayoutEffect(() => {
+    const el = header.current;
+    const page = el?.closest<HTMLElement>('.ion-page');
+    if (!el || !page) return;
+    return observeSize(el, ({ height }) => page.style.setProperty(TOP_BAR_BOTTOM, `${height}px`));
+  }, []);
   return (
-    <IonHeader style={topBar.header}>
+    <IonHeader ref={header} style={topBar.header}>
       <IonToolbar style={topBar.toolbar}>
         <IonButtons slot="start">
           <IonButton aria-label="Back" onClick={onBack} style={topBar.button}>
-            <IonIcon slot="icon-only" icon={chevronBack} style={topBar.icon} />
+            <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" style={topBar.icon} />
           </IonButton>
         </IonButtons>
-        <IonTitle style={topBar.title}>{title}</IonTitle>
+        <IonTitle role="heading" aria-level={1} tabIndex={-1} className="screen-title" style={topBar.title}>
+          {title}
+        </IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -148,22 +148,37 @@ describe('taking the picture and sharing it', () => {
 });
 
 describe('the Share image button', () => {
-  it('starts a run and returns at once; a press during the run is ignored, a press after it starts the next', async () => {
+  it('starts a run and returns at once, busy until the sheet has been asked; a press meanwhile is ignored, one after starts the next', async () => {
     let captured: (bytes: Uint8Array) => void = () => {};
     const share = mountedShare({ toPng: () => new Promise((resolve) => (captured = resolve)) });
     const context = share.state.context;
     expect(share.state.onShareButtonGroupPressed(context)).toBeUndefined();
+    // The press shows at once: the button is busy before the capture has even begun.
+    expect([share.state._sharing, share.log]).toEqual([true, ['rebuild']]);
     share.state.onShareButtonGroupPressed(context);
     expect(share.platform.capture.toPng).toHaveBeenCalledTimes(1);
     captured(png(1));
-    await vi.waitFor(() => expect(share.platform.shareSheet.shareFiles).toHaveBeenCalledTimes(1));
-    await vi.waitFor(() => {
-      share.state.onShareButtonGroupPressed(context);
-      expect(share.platform.capture.toPng).toHaveBeenCalledTimes(2);
-    });
+    await vi.waitFor(() => expect(share.state._sharing).toBe(false));
+    expect(share.take()).toEqual([
+      'rebuild',
+      'temporaryDirectory',
+      `create ${path}`,
+      `write ${path} 5`,
+      `share ${path} image/png`,
+      'rebuild',
+    ]);
+    share.state.onShareButtonGroupPressed(context);
+    expect(share.platform.capture.toPng).toHaveBeenCalledTimes(2);
     captured(png(2));
     await vi.waitFor(() => expect(share.platform.shareSheet.shareFiles).toHaveBeenCalledTimes(2));
-    expect(share.log).not.toContain('rebuild');
+  });
+
+  it('ignores a press while the share sheet of an earlier one is still open', () => {
+    const share = mountedShare();
+    share.platform.shareSheet.isOpen = () => true;
+    share.state.onShareButtonGroupPressed(share.state.context);
+    expect([share.state._sharing, share.log]).toEqual([false, []]);
+    expect(share.platform.capture.toPng).not.toHaveBeenCalled();
   });
 });
 

@@ -1,6 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { createRef, type CSSProperties, type ReactNode } from 'react';
 import { assetImage } from '../ui/assets';
+import { BusyIndicator } from '../ui/busy_indicator';
 import type { BuildContext } from '../ui/context';
 import { cssColor, grey, white } from '../ui/palette';
 import { State, useViewState } from '../ui/state';
@@ -8,7 +9,7 @@ import { textStyle } from '../ui/text_style';
 import { AdManager } from '../utils/ad_manager';
 import { h, ssp, w } from '../utils/size_extension';
 import { LabelRow, type LabelRowMargins } from './result_card_page';
-import { ResultHeader, SeparatedRows, TopBar, type ResultPayload } from './result_parts';
+import { belowTopBar, ResultHeader, SeparatedRows, TopBar, type ResultPayload } from './result_parts';
 
 export type SharePageProps = ResultPayload;
 
@@ -30,8 +31,11 @@ export class _SharePageState extends State<SharePageProps> {
   /** Marks the capture region, so the picture can be taken of it and of nothing else. */
   readonly captureKey = createRef<HTMLDivElement>();
 
-  /** A share run under way; a press meanwhile is ignored, so two share sheets never compete. */
-  private _sharing = false;
+  /**
+   * A share run under way, from the press until the share sheet has been asked: the button
+   * shows it, and a press meanwhile is ignored, so two share sheets never compete.
+   */
+  _sharing = false;
 
   /** The share screen shows no banner. */
   override initState(): void {
@@ -46,12 +50,11 @@ export class _SharePageState extends State<SharePageProps> {
 
   /** The "Share image" button: starts a share run and returns; nobody waits for its outcome. */
   onShareButtonGroupPressed(_context: BuildContext): void {
-    if (this._sharing) return;
-    this._sharing = true;
+    // Also while the browser's share sheet from an earlier press is still open.
+    if (this._sharing || this.context.platform.shareSheet.isOpen?.()) return;
+    this.setState(() => (this._sharing = true));
     // The run's failure is left unhandled on purpose: it surfaces in the console only.
-    void this.takeScreenShotAndShare().finally(() => {
-      this._sharing = false;
-    });
+    void this.takeScreenShotAndShare().finally(() => this.setState(() => (this._sharing = false)));
   }
 
   /**
@@ -97,7 +100,19 @@ export class _SharePageState extends State<SharePageProps> {
             </div>
           </div>
           <div style={{ flex: 1 }} />
-          <button type="button" style={shareButtonStyle()} onClick={() => this.onShareButtonGroupPressed(this.context)}>
+          <button
+            type="button"
+            className="share-button"
+            aria-disabled={this._sharing || undefined}
+            aria-busy={this._sharing || undefined}
+            style={shareButtonStyle(this._sharing)}
+            onClick={() => this.onShareButtonGroupPressed(this.context)}
+          >
+            {this._sharing && (
+              <span style={spinnerSlotStyle()}>
+                <BusyIndicator color={grey} size={ssp(16)} stroke={2} />
+              </span>
+            )}
             <span style={{ ...textStyle(ssp(14), 700, grey), textAlign: 'left' }}>Share image</span>
           </button>
         </div>
@@ -116,8 +131,10 @@ const bodyStyle = (): CSSProperties => ({
 
 const captureBoxStyle = (): CSSProperties => ({
   height: h(625),
-  marginTop: h(88),
-  flex: 'none',
+  marginTop: belowTopBar(88),
+  // Where a notch pushes it down, the box gives way before the button does.
+  flex: '0 1 auto',
+  minHeight: 0,
   overflowX: 'hidden',
   overflowY: 'auto',
   // A scrollbar that took room would narrow the region, and the picture with it.
@@ -128,7 +145,7 @@ const regionStyle: CSSProperties = { display: 'flex', flexDirection: 'column', f
 
 const brandStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'center' };
 
-const shareButtonStyle = (): CSSProperties => ({
+const shareButtonStyle = (busy: boolean): CSSProperties => ({
   width: w(150),
   height: h(47),
   marginBottom: h(41),
@@ -142,5 +159,16 @@ const shareButtonStyle = (): CSSProperties => ({
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  cursor: 'pointer',
+  cursor: busy ? 'progress' : 'pointer',
+  position: 'relative',
+  // Dimmed while busy: the press has been taken, and the next one is not.
+  opacity: busy ? 0.5 : 1,
+});
+
+const spinnerSlotStyle = (): CSSProperties => ({
+  position: 'absolute',
+  left: w(12),
+  top: '50%',
+  transform: 'translateY(-50%)',
+  display: 'flex',
 });

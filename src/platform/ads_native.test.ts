@@ -26,7 +26,7 @@ interface Deferred {
 /** The AdMob plugin as a recording fake: calls in order, its listeners, and held answers. */
 function fakeAdMob() {
   const calls: Array<[string, unknown?]> = [];
-  const listeners = new Map<string, () => void>();
+  const listeners = new Map<string, (info?: unknown) => void>();
   const held = { removeBanner: [] as Deferred[], prepareInterstitial: [] as Deferred[] };
   const hold = (name: keyof typeof held) =>
     new Promise<never>((resolve, reject) => held[name].push({ resolve: () => resolve(undefined as never), reject }));
@@ -42,12 +42,12 @@ function fakeAdMob() {
       return hold('prepareInterstitial');
     }),
     showInterstitial: vi.fn(async (options?: unknown) => void calls.push(['showInterstitial', options])),
-    addListener: vi.fn(async (name: string, listener: () => void) => {
+    addListener: vi.fn(async (name: string, listener: (info?: unknown) => void) => {
       listeners.set(name, listener);
       return { remove: async () => {} };
     }),
   };
-  return { admob, calls, held, fire: (name: string) => listeners.get(name)!(), names: () => calls.map(([n]) => n) };
+  return { admob, calls, held, fire: (name: string, info?: unknown) => listeners.get(name)!(info), names: () => calls.map(([n]) => n) };
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -112,6 +112,26 @@ describe('native ads SDK over the AdMob plugin', () => {
     for (const name of ['bannerAdLoaded', 'bannerAdImpression', 'bannerAdOpened', 'bannerAdClosed', 'bannerAdFailedToLoad']) fire(name);
     expect(banner.events).toEqual(['loaded', 'impression', 'opened', 'closed', 'failedToLoad']);
     expect(await sdk.isLoaded(banner.handle)).toBe(true);
+  });
+
+  it('tells the page the height of the banner over it, until the banner is removed', async () => {
+    const { admob, held, fire } = fakeAdMob();
+    const sdk = createNativeAdsSdk(admob);
+    const banner = ad('banner').handle;
+    const height = () => document.documentElement.style.getPropertyValue('--app-banner-height');
+    await sdk.show(banner);
+    expect(height()).toBe('');
+    fire('bannerAdSizeChanged', { width: 393, height: 62 });
+    expect(height()).toBe('62px');
+    // iOS sends no size when the banner goes: the removal itself clears it.
+    const disposed = sdk.dispose(banner);
+    await flush();
+    held.removeBanner.shift()!.resolve();
+    await disposed;
+    expect(height()).toBe('');
+    fire('bannerAdSizeChanged', { width: 393, height: 50 });
+    fire('bannerAdSizeChanged', { width: 0, height: 0 });
+    expect(height()).toBe('');
   });
 
   it('tracks an interstitial from its load to its close', async () => {

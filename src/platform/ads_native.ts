@@ -8,11 +8,12 @@ import {
   type BannerAdOptions,
 } from '@capacitor-community/admob';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { setBannerHeight } from './banner_inset';
 import type { AdEvent, AdHandle, AdsSdk, AdTargeting } from './types';
 
 /** The part of the AdMob plugin this SDK drives. */
 export type AdMobApi = Pick<AdMobPlugin, 'initialize' | 'showBanner' | 'removeBanner' | 'prepareInterstitial' | 'showInterstitial'> & {
-  addListener(eventName: string, listener: () => void): Promise<PluginListenerHandle>;
+  addListener(eventName: string, listener: (info?: unknown) => void): Promise<PluginListenerHandle>;
 };
 
 /** AdMob's public sample publisher: its units serve test ads only. */
@@ -31,6 +32,12 @@ const NAMED_SIZES: ReadonlyArray<[number, number, BannerAdSize]> = [
 
 const bannerSize = (ad: AdHandle): BannerAdSize =>
   NAMED_SIZES.find(([w, h]) => w === ad.size?.width && h === ad.size?.height)?.[2] ?? BannerAdSize.ADAPTIVE_BANNER;
+
+/** The height in the plugin's size event (in points / dp, the page's CSS pixels). */
+const bannerHeight = (info: unknown): number => {
+  const height = (info as { height?: unknown } | undefined)?.height;
+  return typeof height === 'number' && Number.isFinite(height) ? height : 0;
+};
 
 function adOptions(ad: AdHandle): AdOptions {
   const adId = ad.adUnitId;
@@ -65,7 +72,7 @@ export function createNativeAdsSdk(admob: AdMobApi): AdsSdk {
   const interstitials = new WeakMap<AdHandle, 'loading' | 'loaded' | 'shown'>();
   let interstitialOnScreen: AdHandle | null = null;
 
-  const listen = (eventName: string, handler: () => void) => admob.addListener(eventName, handler).catch(ignore);
+  const listen = (eventName: string, handler: (info?: unknown) => void) => admob.addListener(eventName, handler).catch(ignore);
   const toBanner = (event: AdEvent) => () => bannerOnScreen?.listener(event);
   const toInterstitial = (event: AdEvent) => () => interstitialOnScreen?.listener(event);
 
@@ -78,6 +85,8 @@ export function createNativeAdsSdk(admob: AdMobApi): AdsSdk {
           bannerOnScreen?.listener('loaded');
         }),
         listen(BannerAdPluginEvents.FailedToLoad, toBanner('failedToLoad')),
+        // The banner lies over the web view: the page keeps its notices clear of it.
+        listen(BannerAdPluginEvents.SizeChanged, (info) => setBannerHeight(bannerHeight(info))),
         listen(BannerAdPluginEvents.Opened, toBanner('opened')),
         listen(BannerAdPluginEvents.Closed, toBanner('closed')),
         listen(BannerAdPluginEvents.AdImpression, toBanner('impression')),
@@ -185,6 +194,8 @@ export function createNativeAdsSdk(admob: AdMobApi): AdsSdk {
         if (bannerOnScreen !== ad) return;
         bannerOnScreen = bannerLoaded = null;
         await admob.removeBanner();
+        // Android reports the removal as a size of 0, iOS does not.
+        setBannerHeight(0);
       });
     },
   };

@@ -114,6 +114,40 @@ describe('web ads stand-in: interstitials', () => {
     await expect(sdk.show(inter.handle)).rejects.toThrow();
   });
 
+  /** Ionic's back action: every listener registers a handler with a priority, the highest runs. */
+  function pressBack() {
+    const registered: [number, () => void][] = [];
+    document.dispatchEvent(
+      Object.assign(new Event('ionBackButton'), { detail: { register: (p: number, h: () => void) => registered.push([p, h]) } }),
+    );
+    registered.sort((a, b) => b[0] - a[0])[0]?.[1]();
+  }
+
+  it.each([
+    { how: 'Escape', close: () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })) },
+    { how: 'the back action, above the app', close: pressBack },
+  ])('is a modal dialog with the focus on its close button, and $how closes it', async ({ close }) => {
+    const sdk = createWebAdsSdk();
+    const inter = ad('interstitial');
+    const appBack = vi.fn();
+    const onBack = (e: Event) => (e as Event & { detail: { register(p: number, h: () => void): void } }).detail.register(10, appBack);
+    document.addEventListener('ionBackButton', onBack);
+    await sdk.load(inter.handle);
+    await vi.advanceTimersByTimeAsync(WEB_AD_LOAD_DELAY_MS.interstitial);
+    await sdk.show(inter.handle);
+    expect([interstitial()!.getAttribute('role'), interstitial()!.getAttribute('aria-modal')]).toEqual(['dialog', 'true']);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Close ad');
+    close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(interstitial()).toBeNull();
+    expect(inter.events.at(-1)).toBe('closed');
+    expect(appBack).not.toHaveBeenCalled();
+    // Gone, it takes no more back actions.
+    pressBack();
+    expect(appBack).toHaveBeenCalledTimes(1);
+    document.removeEventListener('ionBackButton', onBack);
+  });
+
   it('takes a disposed interstitial off the screen without a closed event', async () => {
     const sdk = createWebAdsSdk();
     const inter = ad('interstitial');

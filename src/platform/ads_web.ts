@@ -1,4 +1,5 @@
 import './ads_web.css';
+import { setBannerHeight } from './banner_inset';
 import type { AdEvent, AdHandle, AdsSdk } from './types';
 
 /**
@@ -8,6 +9,10 @@ import type { AdEvent, AdHandle, AdsSdk } from './types';
  * a banner with the text "Test Ad" across the bottom edge, and a full-screen interstitial
  * "Test Ad" whose close button sends the closed event. Loads complete after a short delay,
  * so an ad can be asked about while it is still loading.
+ *
+ * The interstitial behaves as the real one does on a phone: it is a modal dialog that takes
+ * the focus, and the back action (Escape, or the browser's back button, which reaches the app
+ * as Ionic's `ionBackButton`) closes it instead of stepping back in the app.
  */
 export interface WebAdsOptions {
   /** How long a load takes, by kind of ad. */
@@ -18,6 +23,13 @@ export interface WebAdsOptions {
 
 export const WEB_AD_LOAD_DELAY_MS = { banner: 300, interstitial: 800 } as const;
 
+/** Above the app's own back handling (10) and Ionic's overlays (100): the ad covers them all. */
+const INTERSTITIAL_BACK_PRIORITY = 200;
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: () => void): void };
+}
+
 type LoadState = 'loading' | 'loaded' | 'shown';
 
 interface Entry {
@@ -26,6 +38,8 @@ interface Entry {
   /** A banner asked to show: it appears as soon as it has loaded. */
   wantsShow: boolean;
   element?: HTMLElement;
+  /** Takes the ad off the screen, with whatever it listens to. */
+  remove?: () => void;
 }
 
 const appFrame = (): HTMLElement => document.querySelector<HTMLElement>('.app-frame') ?? document.body;
@@ -39,6 +53,13 @@ export function createWebAdsSdk({ loadDelayMs = WEB_AD_LOAD_DELAY_MS, host = app
       for (const event of events) ad.listener(event);
     });
 
+  // The banner on screen, whose height the page keeps clear for what must stay readable.
+  const bannersUp = new Set<HTMLElement>();
+  const reportBannerHeight = () => {
+    const up = [...bannersUp].at(-1);
+    setBannerHeight(up ? up.getBoundingClientRect().height : 0);
+  };
+
   const drawBanner = (ad: AdHandle, entry: Entry) => {
     if (entry.element?.isConnected) return;
     const banner = document.createElement('div');
@@ -50,6 +71,13 @@ export function createWebAdsSdk({ loadDelayMs = WEB_AD_LOAD_DELAY_MS, host = app
     banner.addEventListener('click', () => emit(ad, 'clicked'));
     host().appendChild(banner);
     entry.element = banner;
+    bannersUp.add(banner);
+    reportBannerHeight();
+    entry.remove = () => {
+      banner.remove();
+      bannersUp.delete(banner);
+      reportBannerHeight();
+    };
     emit(ad, 'impression');
   };
 
@@ -57,6 +85,7 @@ export function createWebAdsSdk({ loadDelayMs = WEB_AD_LOAD_DELAY_MS, host = app
     const overlay = document.createElement('div');
     overlay.className = 'test-ad test-ad-interstitial';
     overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
     overlay.setAttribute('aria-label', 'Advertisement');
     const title = document.createElement('div');
     title.className = 'test-ad-interstitial-title';
@@ -66,15 +95,39 @@ export function createWebAdsSdk({ loadDelayMs = WEB_AD_LOAD_DELAY_MS, host = app
     close.className = 'test-ad-close';
     close.setAttribute('aria-label', 'Close ad');
     close.textContent = '\u2715';
-    close.addEventListener('click', () => {
+    overlay.append(title, close);
+
+    const focusedBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const onBack = (e: Event) => (e as BackButtonEvent).detail.register(INTERSTITIAL_BACK_PRIORITY, closeAd);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        closeAd();
+      } else if (e.key === 'Tab') {
+        // The close button is the dialog's one control: the focus stays on it.
+        e.preventDefault();
+        close.focus();
+      }
+    };
+    entry.remove = () => {
       overlay.remove();
+      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('keydown', onKey, true);
+    };
+    function closeAd() {
+      entry.remove?.();
       // Shown once: it has to be loaded again before it can show again.
       if (entries.get(ad) === entry) entries.delete(ad);
+      // Back to where the focus was, if that is still to be seen.
+      if (focusedBefore?.isConnected && focusedBefore.checkVisibility?.() && !focusedBefore.closest('[inert]')) focusedBefore.focus();
       emit(ad, 'closed');
-    });
-    overlay.append(title, close);
+    }
+    close.addEventListener('click', closeAd);
+    document.addEventListener('ionBackButton', onBack);
+    document.addEventListener('keydown', onKey, true);
     host().appendChild(overlay);
     entry.element = overlay;
+    close.focus();
     emit(ad, 'opened', 'impression');
   };
 
@@ -82,7 +135,8 @@ export function createWebAdsSdk({ loadDelayMs = WEB_AD_LOAD_DELAY_MS, host = app
     const entry = entries.get(ad);
     if (!entry) return;
     clearTimeout(entry.timer);
-    entry.element?.remove();
+    if (entry.remove) entry.remove();
+    else entry.element?.remove();
     entries.delete(ad);
   };
 

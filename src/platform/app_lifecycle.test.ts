@@ -33,20 +33,126 @@ describe('native back button', () => {
   });
 });
 
+/**
+ * A browser's session history for one tab: entries with their states, a traversal that lands
+ * a task later with its popstate, and the user's own back and forward buttons.
+ */
+function fakeBrowser() {
+  const target = new EventTarget();
+  const entries: unknown[] = [null];
+  let index = 0;
+  const pending: number[] = [];
+  let left = false;
+  const land = (to: number) => {
+    // Before the app's first entry lies the page the tab showed before: the app is gone.
+    if (to < 0) left = true;
+    index = Math.max(0, Math.min(entries.length - 1, to));
+    target.dispatchEvent(Object.assign(new Event('popstate'), { state: entries[index] }));
+  };
+  const history = {
+    get state() {
+      return entries[index];
+    },
+    get length() {
+      return entries.length;
+    },
+    replaceState: (state: unknown) => void (entries[index] = state),
+    pushState: (state: unknown) => {
+      entries.splice(index + 1, Infinity, state);
+      index++;
+    },
+    go: (delta: number) => void pending.push(delta),
+  };
+  const win = {
+    history,
+    document,
+    addEventListener: target.addEventListener.bind(target),
+    removeEventListener: target.removeEventListener.bind(target),
+  };
+  return {
+    win: win as unknown as Window,
+    /** Lets the browser carry out the traversals asked for so far, one task each. */
+    settle: () => {
+      while (pending.length) land(index + pending.shift()!);
+    },
+    /** The user's back (or forward) button, `steps` entries at once. */
+    user: (steps: number) => land(index + steps),
+    depths: () => ({ at: (entries[index] as { morvaneDepth?: number } | null)?.morvaneDepth, entries: entries.length - 1 }),
+    left: () => left,
+  };
+}
+
 describe('browser back button', () => {
-  it('pops once per page the browser steps back over, and not for the echo of our own pop', () => {
+  it('pops once per entry the browser steps back over, and not for the echo of our own pop', () => {
+    const b = fakeBrowser();
     const handler = vi.fn();
-    const life = createWebAppLifecycle(window);
+    const life = createWebAppLifecycle(b.win);
     const unsubscribe = life.onBackButton(handler);
     life.pagePushed(1);
     life.pagePushed(2);
+    expect(b.depths()).toEqual({ at: 2, entries: 2 });
     // The browser goes back two entries at once (a long press on its back button).
-    window.dispatchEvent(new PopStateEvent('popstate', { state: { morvaneDepth: 0 } }));
+    b.user(-2);
     expect(handler).toHaveBeenCalledTimes(2);
     life.pagePushed(1);
     life.pagePopped(0);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: { morvaneDepth: 0 } }));
+    b.settle();
     expect(handler).toHaveBeenCalledTimes(2);
+    expect(b.depths().at).toBe(0);
+    unsubscribe();
+  });
+
+  it('keeps one traversal at a time: quick pushes and pops never step out of the app', () => {
+    const b = fakeBrowser();
+    const life = createWebAppLifecycle(b.win);
+    const unsubscribe = life.onBackButton(() => {});
+    life.pagePushed(1);
+    life.pagePushed(2);
+    // Pop, push and pop again before the browser has carried out the first step back.
+    life.pagePopped(1);
+    life.pagePushed(2);
+    life.pagePopped(1);
+    life.pagePopped(0);
+    b.settle();
+    b.settle();
+    expect([b.left(), b.depths().at]).toEqual([false, 0]);
+    life.pagePushed(1);
+    expect(b.depths().at).toBe(1);
+    unsubscribe();
+  });
+
+  it('gives the back to whoever registers highest, and keeps the entry when the app did not take it', () => {
+    const b = fakeBrowser();
+    const app = vi.fn();
+    const life = createWebAppLifecycle(b.win);
+    const unsubscribe = life.onBackButton(app);
+    life.pagePushed(1);
+    // An ad over the screen takes the back for itself.
+    const ad = vi.fn();
+    const overAd = (e: Event) => (e as Event & { detail: { register(p: number, h: () => void): void } }).detail.register(200, ad);
+    document.addEventListener('ionBackButton', overAd);
+    b.user(-1);
+    document.removeEventListener('ionBackButton', overAd);
+    expect([ad, app].map((f) => f.mock.calls.length)).toEqual([1, 0]);
+    expect(b.depths().at).toBe(1);
+    // The next back is the app's.
+    b.user(-1);
+    expect(app).toHaveBeenCalledTimes(1);
+    expect(b.depths().at).toBe(0);
+    unsubscribe();
+  });
+
+  it('undoes a step forward: a popped page does not come back', () => {
+    const b = fakeBrowser();
+    const app = vi.fn();
+    const life = createWebAppLifecycle(b.win);
+    const unsubscribe = life.onBackButton(app);
+    life.pagePushed(1);
+    b.user(-1);
+    b.user(+1);
+    b.settle();
+    expect(b.depths().at).toBe(0);
+    expect(app).toHaveBeenCalledTimes(1);
     unsubscribe();
   });
 });

@@ -103,6 +103,25 @@ describe('web share sheet', () => {
     expect(b.calls.downloads).toEqual([]);
   });
 
+  it('drops requests while its sheet is still open, and opens the next one once it has closed', async () => {
+    let close: () => void = () => {};
+    const b = browser({ canShare: true, share: () => new Promise<void>((resolve) => (close = resolve)) });
+    const sheet = webShareSheet(b.env);
+    const first = sheet.shareFiles([path], ['image/png']);
+    await vi.waitFor(() => expect(b.calls.share).toHaveLength(1));
+    expect(sheet.isOpen?.()).toBe(true);
+    // Presses while it is open: each returns at once, and the browser is not asked again.
+    await Promise.all(Array.from({ length: 5 }, () => sheet.shareFiles([path], ['image/png'])));
+    expect(b.calls.share).toHaveLength(1);
+    close();
+    await first;
+    expect(sheet.isOpen?.()).toBe(false);
+    const second = sheet.shareFiles([path], ['image/png']);
+    await vi.waitFor(() => expect(b.calls.share).toHaveLength(2));
+    close();
+    await second;
+  });
+
   it('fails without a share when the file cannot be read', async () => {
     const b = browser({ canShare: true });
     b.env = { ...b.env, readBytes: () => Promise.reject(new Error('File does not exist.')) };

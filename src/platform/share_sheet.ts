@@ -35,7 +35,9 @@ const isAbort = (e: unknown) => e instanceof DOMException && e.name === 'AbortEr
 
 /**
  * Web: the Web Share API with the files themselves where the browser can share files, else a
- * download of each file under its own name.
+ * download of each file under its own name. The browser holds one share sheet at a time (a
+ * second `share()` while one is open fails): a request while the sheet is still open is
+ * dropped, as a tap beside an open sheet on a phone reaches nothing.
  */
 export function webShareSheet(
   env: WebShareEnvironment = { navigator, document, url: URL, readBytes: (path) => readBytes(path) },
@@ -52,17 +54,24 @@ export function webShareSheet(
     // The download reads the blob after the click returns; give it time before letting go.
     setTimeout(() => env.url.revokeObjectURL(href), 60_000);
   };
+  let sheetOpen = false;
   return {
+    isOpen: () => sheetOpen,
     async shareFiles(paths, mimeTypes) {
+      if (sheetOpen) return;
       const files = await Promise.all(
         paths.map(async (path, i) => new File([await env.readBytes(path)], fileName(path), { type: mimeTypes[i] })),
       );
       const data = { files };
       if (env.navigator.canShare?.(data)) {
+        if (sheetOpen) return;
+        sheetOpen = true;
         try {
           await env.navigator.share(data);
         } catch (e) {
           if (!isAbort(e)) throw e;
+        } finally {
+          sheetOpen = false;
         }
         return;
       }

@@ -164,6 +164,8 @@ export interface TempFiles {
 export interface ShareSheet {
   /** Offers the files to the platform's share sheet; a cancel by the user is not an error. */
   shareFiles(paths: readonly string[], mimeTypes: readonly string[]): Promise<void>;
+  /** Whether a sheet it opened is still open (a browser's; a phone's sheet covers the app). */
+  isOpen?(): boolean;
 }
 
 export interface Capture {

@@ -54,7 +54,6 @@ export function fakeNavigator(overrides: Partial<Navigator> = {}): Navigator {
   return {
     push: vi.fn(() => new Promise<never>(() => {})),
     pop: vi.fn(),
-    canPop: vi.fn(() => false),
     showDialog: vi.fn(() => new Promise<undefined>(() => {})),
     notify: vi.fn(),
     ...overrides,

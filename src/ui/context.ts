@@ -23,14 +23,15 @@ export interface DialogSpec {
   readonly backdropDismiss: boolean;
 }
 
-/** The navigation stack as the screens see it. */
+/**
+ * The navigation stack as the screens see it. It moves one transition at a time: a push or a
+ * pop asked for while a page is still sliding in or out is ignored.
+ */
 export interface Navigator {
-  /** Pushes a page; settles with the page's result once it has been popped. */
+  /** Pushes a page; settles with the page's result once it has been popped (at once, with none, when ignored). */
   push<T = unknown>(builder: () => ReactElement): Promise<T | undefined>;
   /** Pops the top page with an optional result. */
   pop(result?: unknown): void;
-  /** Whether a page lies above the root. */
-  canPop(): boolean;
   /** Opens a modal dialog over whatever shows; settles when it is closed. */
   showDialog(spec: DialogSpec): Promise<string | undefined>;
   /** Shows a brief notice that goes away by itself and blocks nothing. */
@@ -51,7 +52,6 @@ const missing = (): never => {
 const detachedNavigator: Navigator = {
   push: missing,
   pop: missing,
-  canPop: () => false,
   showDialog: missing,
   notify: missing,
 };
