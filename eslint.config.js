@@ -19,7 +19,7 @@ const layers = ['pages', 'utils', 'ui', 'platform'];
  * start-up chunk; elsewhere only `import type` may name them. One entry a module or folder,
  * relative to src/platform/ and without extension; a folder ends in '/' (say 'labeler/').
  */
-const labelerInternals = ['labeler_impl'];
+const labelerInternals = ['labeler/'];
 const labelerLoader = 'src/platform/labeler.ts';
 
 /** The libraries behind the platform interfaces: only src/platform/ imports them. */

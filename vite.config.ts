@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { LABELER_DIR, labelerFiles } from './scripts/vite-labeler-files.js';
+import { LABELER_DIR, labelerFiles, threadedWasmFix } from './scripts/vite-labeler-files.js';
 import { contentSecurityPolicy, securityHeaders } from './scripts/security-headers.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; description: string };
@@ -66,6 +66,7 @@ export default defineConfig({
     react(),
     ionicTreeShaking(),
     labelerFiles(),
+    threadedWasmFix(),
     contentSecurityPolicyMeta(),
     VitePWA({
       // src/platform/service_worker.ts registers the worker, on the web only.
@@ -120,9 +121,14 @@ export default defineConfig({
     strictPort: true,
     host: 'localhost',
     // The page's <meta> narrows script-src to the hashes of the dev server's inline scripts.
-    headers: securityHeaders({ scripts: ["'unsafe-inline'"] }),
+    headers: securityHeaders({ scripts: ["'unsafe-inline'"], isolated: false }),
   },
+  // Served cross-origin isolated (see securityHeaders), so that the labeler runs threads. Not the
+  // dev server: it hands dependencies over unbundled, past threadedWasmFix, so threads could not
+  // start there.
   preview: { port: 4173, strictPort: true, host: '127.0.0.1', headers: securityHeaders() },
+  // The labeler's worker imports its own chunks, as the page does.
+  worker: { format: 'es', plugins: () => [threadedWasmFix()] },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,

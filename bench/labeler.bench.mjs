@@ -1,168 +1,393 @@
-// Image labeler figures in Chromium, on the labeler's test page (e2e/labeler-harness):
-//   - warm: image file -> labels, beside the model's own inference on the same image, and their
-//     ratio (budget: at most 1.25);
-//   - cold: the first identification after start (code, wasm and model load + first labels),
-//     and prepare() followed by a first identification;
-//   - memory: tensors, tensor bytes, wasm heap and JS heap over 50 identifications in a row
-//     (budget: flat);
-//   - size: raw and gzip bytes of the page's JavaScript chunks, the lazily loaded ones marked.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// Image labeler figures in Chromium, on the labeler's test page (e2e/labeler-harness), the app's
+// labeler (two models, each in a worker) beside the labeler it replaced (CenterNet alone on the
+// page's thread), in one run:
+//   - warm identification, file -> labels, on a cross-origin isolated page (wasm threads) and on a
+//     plain one, and its ratio to the replaced labeler (target: at most 1.5);
+//   - the longest main-thread task with the CPU throttled 4x, during the warm-up (prepare) and
+//     during an identification (target for the app's labeler: none over 50 ms);
+//   - a pick made while prepare() runs (at start, during the load, during the warm-up inference)
+//     against a pick with no warm-up at all (target: no slower);
+//   - memory over 50 identifications in a row: tensors, tensor bytes and wasm heap of each model
+//     worker, the page's and the workers' JS heaps (target: flat from 10 to 50);
+//   - two models in two workers at once against the same two one after the other;
+//   - the gzip size of the app's JavaScript chunks (start-up, lazy, worker) and of the model files.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { launch, newPhone } from '../e2e/lib.mjs';
-import { HARNESS_OUT, buildHarness, openHarness, serveHarness } from '../e2e/labeler-harness/serve.mjs';
-import { makeCameraJpeg, makeLargePng } from '../scripts/make-fixtures.mjs';
-import { median, ms, kb } from './lib.mjs';
+import { buildHarness, openHarness, serveHarness } from '../e2e/labeler-harness/serve.mjs';
+import { makeCameraJpeg } from '../scripts/make-fixtures.mjs';
+import { kb, mb, median, ms, workerSessions } from './lib.mjs';
 
-const PORT = 4182;
-const ROUNDS = 15;
-const RATIO_BUDGET = 1.25;
+const ROUNDS = 10;
+const RATIO_TARGET = 1.5;
+const TASK_TARGET_MS = 50;
+const THROTTLE = 4;
+const TASK_ROUNDS = 5;
+const EARLY_ROUNDS = 7;
+/** Fresh pages' loads vary by this much here: a pick within it of no warm-up is no slower. */
+const EARLY_NOISE = 0.1;
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const APP_OUT = join(root, 'bench/out/app');
+
+const PHOTOS = [
+  ['chelsea.png (451 x 300)', '/fixtures/photos/chelsea.png'],
+  ['coffee.png (600 x 400)', '/fixtures/photos/coffee.png'],
+  ['astronaut.png (512 x 512)', '/fixtures/photos/astronaut.png'],
+  ['rocket.jpg (640 x 427)', '/fixtures/photos/rocket.jpg'],
+  ['camera JPEG (4032 x 3024)', '/generated/camera-4032x3024.jpg'],
+];
+const CAT = PHOTOS[0][1];
+const CAMERA = PHOTOS[4][1];
 
 buildHarness();
-await makeLargePng();
 await makeCameraJpeg();
-const server = await serveHarness(PORT);
+const servers = { isolated: await serveHarness(0, { isolated: true }), plain: await serveHarness(0) };
 const browser = await launch();
+const call = (page, fn, ...args) => page.evaluate(([f, a]) => window.harness[f](...a), [fn, args]);
+const sign = (x, f = (v) => v) => `${x >= 0 ? '+' : '-'}${f(Math.abs(x))}`;
+const fixed = (x, d = 2) => x.toFixed(d);
 
-async function fresh() {
+/** A fresh phone with the test page of `kind` open and a 0.5 labeler created (not prepared). */
+async function fresh(kind = 'isolated') {
   const phone = await newPhone(browser);
-  await openHarness(phone.page, server.url);
-  await phone.page.evaluate(() => window.harness.create(0.5));
+  await openHarness(phone.page, servers[kind].url);
+  await call(phone.page, 'create', 0.5);
   return phone;
 }
 
+/** Runs `a` and `b` `rounds` times in turn, each first every other round; their times. */
+async function pairs(rounds, a, b) {
+  const out = { a: [], b: [] };
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2) {
+      out.b.push(await b());
+      out.a.push(await a());
+    } else {
+      out.a.push(await a());
+      out.b.push(await b());
+    }
+  }
+  return out;
+}
+
+const timed = async (promise) => {
+  const r = await promise;
+  if (!r.labels) throw new Error(r.error?.message ?? 'no labels');
+  return r.ms;
+};
+
+/** The renderer main thread's tasks while `fn` runs, from a Chromium trace: the longest, and how many passed 50 ms. */
+async function mainThreadTasks(page, fn) {
+  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
+  let trace;
+  try {
+    await fn();
+  } finally {
+    trace = JSON.parse((await browser.stopTracing()).toString());
+  }
+  const events = trace.traceEvents ?? trace;
+  const url = page.url();
+  const started = events.find((e) => e.name === 'TracingStartedInBrowser');
+  const pid = started?.args?.data?.frames?.find((f) => f.url === url)?.processId;
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain');
+  if (!main) throw new Error('no renderer main thread in the trace');
+  const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === pid && e.tid === main.tid).map((e) => e.dur / 1000);
+  return { longest: Math.max(0, ...tasks), over: tasks.filter((d) => d > TASK_TARGET_MS).length };
+}
+
+const report = [];
+const say = (...lines) => report.push(...lines);
+
 try {
-  // --- cold start: a fresh context each time, so nothing comes from a cache
-  const cold = [];
-  const prepared = [];
+  // --- warm identification, file -> labels: the app's labeler against the replaced one, per page kind
+  const warm = {};
+  for (const kind of ['isolated', 'plain']) {
+    const { page, context } = await fresh(kind);
+    await call(page, 'prepare');
+    await call(page, 'legacyPrepare');
+    warm[kind] = [];
+    for (const [name, url] of PHOTOS) {
+      const r = await pairs(
+        ROUNDS,
+        () => timed(call(page, 'label', url)),
+        () => timed(call(page, 'legacyPick', url)),
+      );
+      warm[kind].push({ name, app: r.a, legacy: r.b, ratio: median(r.a.map((x, i) => x / r.b[i])) });
+    }
+    await context.close();
+  }
+
+  // --- the longest main-thread task, CPU throttled 4x: warm-up, then a camera photo and a small one
+  const tasks = { app: { isolated: [], plain: [] }, legacy: { plain: [] } };
+  for (let round = 0; round < TASK_ROUNDS; round++) {
+    for (const [who, kind] of [
+      ['app', 'isolated'],
+      ['app', 'plain'],
+      ['legacy', 'plain'],
+    ]) {
+      const { page, context } = await fresh(kind);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      const [prepare, pick] = who === 'app' ? ['prepare', 'label'] : ['legacyPrepare', 'legacyPick'];
+      const warmUp = await mainThreadTasks(page, () => call(page, prepare));
+      const camera = await mainThreadTasks(page, () => timed(call(page, pick, CAMERA)));
+      const small = await mainThreadTasks(page, () => timed(call(page, pick, CAT)));
+      tasks[who][kind].push({ warmUp, camera, small });
+      await context.close();
+    }
+  }
+
+  // --- early pick: during prepare(), against no warm-up at all (fresh pages, the isolated kind)
+  const phases = [];
   for (let i = 0; i < 3; i++) {
-    let phone = await fresh();
-    cold.push((await phone.page.evaluate(() => window.harness.label('/fixtures/photos/chelsea.png'))).ms);
-    await phone.context.close();
-    phone = await fresh();
-    const prepareMs = await phone.page.evaluate(() => window.harness.prepare());
-    const firstMs = (await phone.page.evaluate(() => window.harness.label('/fixtures/photos/chelsea.png'))).ms;
-    prepared.push({ prepareMs, firstMs });
-    await phone.context.close();
+    const { page, context } = await fresh();
+    phases.push(await call(page, 'enginePhases'));
+    await context.close();
   }
-
-  // --- warm, side by side with the model's own inference
-  const { context, page, offLoopback } = await fresh();
-  await page.evaluate(() => window.harness.prepare());
-  const images = [
-    ['chelsea.png (451 x 300)', '/fixtures/photos/chelsea.png'],
-    ['coffee.png (600 x 400)', '/fixtures/photos/coffee.png'],
-    ['astronaut.png (512 x 512)', '/fixtures/photos/astronaut.png'],
-    ['rocket.jpg (640 x 427)', '/fixtures/photos/rocket.jpg'],
-    ['camera JPEG (4032 x 3024)', '/generated/camera-4032x3024.jpg'],
-    ['PNG (12000 x 9000)', '/generated/large-12000x9000.png'],
+  const loadMs = median(phases.map((p) => p.loadMs));
+  const warmUpMs = median(phases.map((p) => p.warmUpMs));
+  const moments = [
+    ['at start (0 ms)', 0],
+    ['during the load', Math.round(loadMs / 2)],
+    ['during the warm-up inference', Math.round(loadMs + warmUpMs / 3)],
   ];
-  const warm = [];
-  for (const [name, url] of images) {
-    const rounds = url.includes('12000') ? 3 : ROUNDS;
-    const r = await page.evaluate(([u, n]) => window.harness.sideBySide(u, n), [url, rounds]);
-    const full = median(r.full);
-    const inference = median(r.inference);
-    // The ratio of each pair, then their median: robust to a machine whose speed drifts.
-    const ratio = median(r.full.map((f, i) => f / r.inference[i]));
-    const best = Math.min(...r.full) / Math.min(...r.inference);
-    warm.push({ name, full, inference, ratio, best, labels: r.labels });
+  const early = { none: [] };
+  for (const [name] of moments) early[name] = [];
+  for (let i = 0; i < EARLY_ROUNDS; i++) {
+    {
+      const { page, context } = await fresh();
+      early.none.push(await timed(call(page, 'label', CAT)));
+      await context.close();
+    }
+    for (const [name, delay] of moments) {
+      const { page, context } = await fresh();
+      const r = await call(page, 'pickDuringPrepare', CAT, delay);
+      if (!r.labels) throw new Error(r.error.message);
+      early[name].push({ ms: r.ms, preparedAtPick: r.preparedAtPick });
+      await context.close();
+    }
   }
-  const steps = {};
-  for (const [name, url] of [images[0], images[4]]) {
-    steps[name] = await page.evaluate(([u, n]) => window.harness.breakdown(u, n), [url, ROUNDS]);
-  }
-  await page.evaluate(() => window.harness.releaseBare());
 
-  // --- 50 identifications in a row
-  const cdp = await context.newCDPSession(page);
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  };
-  const photos = images.slice(0, 4).map(([, url]) => url);
-  const samples = [];
-  const sample = async (n) => samples.push({ n, ...(await page.evaluate(() => window.harness.memory())), heap: await heap() });
-  await sample(0);
-  for (let i = 1; i <= 50; i++) {
-    const r = await page.evaluate((u) => window.harness.label(u), photos[i % photos.length]);
-    if (!r.labels) throw new Error(r.error.message);
-    if (i % 10 === 0) await sample(i);
+  // --- memory over 50 identifications in a row (bare engine, isolated page)
+  const memory = [];
+  {
+    const { page, context } = await fresh();
+    const cdp = await context.newCDPSession(page);
+    const workers = await workerSessions(cdp);
+    await call(page, 'startEngine');
+    const photos = PHOTOS.slice(0, 4).map(([, url]) => url);
+    const heapOf = async (send) => {
+      await send('HeapProfiler.collectGarbage');
+      return (await send('Runtime.getHeapUsage')).usedSize;
+    };
+    const sample = async (n) => {
+      const hosts = await call(page, 'engineMemory');
+      const page_ = await heapOf((m, p) => cdp.send(m, p));
+      const workerHeaps = [];
+      for (const w of workers.list().filter((t) => /\/assets\/worker-[\w-]+\.js$/.test(t.url))) workerHeaps.push(await heapOf(w.send));
+      memory.push({ n, hosts, page: page_, workers: workerHeaps });
+    };
+    await timed(call(page, 'engineLabel', CAT));
+    await sample(0);
+    for (let i = 1; i <= 50; i++) {
+      await timed(call(page, 'engineLabel', photos[i % photos.length]));
+      if (i % 10 === 0) await sample(i);
+    }
+    await call(page, 'stopEngine');
+    await context.close();
   }
-  await context.close();
 
-  // --- chunk sizes
-  const html = readFileSync(join(HARNESS_OUT, 'labeler.html'), 'utf8');
-  const chunks = readdirSync(join(HARNESS_OUT, 'assets'))
-    .filter((f) => f.endsWith('.js'))
-    .map((f) => {
-      const bytes = readFileSync(join(HARNESS_OUT, 'assets', f));
-      return { f, raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length, lazy: !html.includes(f) };
-    });
+  // --- two workers at once against one after the other
+  const layouts = [];
+  const layoutCases = [
+    ['isolated', 'threads as the app sets them (4 a model here)', {}, {}],
+    ['isolated', '2 threads in all: 1 + 1 at once, 2 in turn', { threads: 1 }, { threads: 2 }],
+    ['isolated', '4 threads in all: 2 + 2 at once, 4 in turn', { threads: 2 }, { threads: 4 }],
+    ['plain', 'no threads (a page that is not isolated)', {}, {}],
+  ];
+  for (const [kind, name, together, inTurn] of layoutCases) {
+    const { page, context } = await fresh(kind);
+    await call(page, 'startEngine', together, 'both');
+    await call(page, 'startEngine', { ...inTurn, models: ['centernet'] }, 'centernet');
+    await call(page, 'startEngine', { ...inTurn, models: ['nanodet'] }, 'nanodet');
+    const row = { kind, name, images: [] };
+    for (const [image, url] of [PHOTOS[0], PHOTOS[4]]) {
+      // Once each, to warm both up, and to see that they say the same.
+      const [a, b] = [await call(page, 'engineLabel', url, 0.5, 'both'), await call(page, 'inTurnLabel', url, ['centernet', 'nanodet'])];
+      const same = JSON.stringify(a.labels) === JSON.stringify(b.labels);
+      const r = await pairs(
+        ROUNDS,
+        () => timed(call(page, 'engineLabel', url, 0.5, 'both')),
+        () => timed(call(page, 'inTurnLabel', url, ['centernet', 'nanodet'])),
+      );
+      row.images.push({ image, together: median(r.a), inTurn: median(r.b), ratio: median(r.a.map((x, i) => x / r.b[i])), same });
+    }
+    layouts.push(row);
+    await call(page, 'stopEngine');
+    await context.close();
+  }
+
+  // --- sizes: the app's own build
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', APP_OUT, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the app did not build');
+  const chunks = chunkTable(APP_OUT);
+  const models = readdirSync(join(APP_OUT, 'labeler')).map((f) => {
+    const bytes = readFileSync(join(APP_OUT, 'labeler', f));
+    return { f, raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length };
+  });
 
   // --- report
-  console.log('\nImage labeler (TensorFlow.js wasm SIMD + CenterNet), Chromium headless');
-  console.log('\nCold first identification (fresh page, no prepare): median', ms(median(cold)), `(${cold.map(ms).join(', ')})`);
-  console.log(
-    'prepare() then first identification: median',
-    ms(median(prepared.map((p) => p.prepareMs))),
-    '+',
-    ms(median(prepared.map((p) => p.firstMs))),
+  const cores = await (async () => {
+    const { page, context } = await fresh();
+    const n = await page.evaluate(() => navigator.hardwareConcurrency);
+    await context.close();
+    return n;
+  })();
+  say(`Image labeler, Chromium headless, ${cores} logical cores (a shared machine: compare within a table)`);
+
+  say(
+    '',
+    `Warm identification, file -> labels, ${ROUNDS} pairs a photo, medians: the app's labeler | the replaced one | ratio (median of pairs)`,
   );
-  console.log(
-    `\nWarm, ${ROUNDS} pairs (3 for the 12000 x 9000 PNG), medians: file -> labels | model inference | ratio (median of pairs; of the fastest runs)`,
-  );
-  for (const w of warm) {
-    console.log(
-      `  ${w.name.padEnd(28)} ${ms(w.full).padStart(8)} | ${ms(w.inference).padStart(8)} | ${w.ratio.toFixed(2)}; ${w.best.toFixed(2)}`,
-      `  ${w.labels.map((l) => `${l.text} ${l.confidence.toFixed(3)}`).join(', ') || '(no label)'}`,
+  for (const kind of ['isolated', 'plain']) {
+    say(kind === 'isolated' ? '  cross-origin isolated page (wasm threads):' : '  plain page (no threads):');
+    for (const w of warm[kind]) {
+      say(`    ${w.name.padEnd(28)} ${ms(median(w.app)).padStart(8)} | ${ms(median(w.legacy)).padStart(8)} | ${fixed(w.ratio)}`);
+    }
+    const overall = median(warm[kind].flatMap((w) => w.app.map((x, i) => x / w.legacy[i])));
+    const worst = warm[kind].reduce((a, w) => (w.ratio > a.ratio ? w : a));
+    say(
+      `    ratio over every pair ${fixed(overall)}: ${overall <= RATIO_TARGET ? 'within' : 'OVER'} the ${RATIO_TARGET} target; slowest photo ${worst.name.split(' ')[0]} ${fixed(worst.ratio)}`,
     );
   }
-  const photosRatio = Math.max(...warm.slice(0, 5).map((w) => w.ratio));
-  console.log(
-    `  worst ratio over the photos and the camera JPEG: ${photosRatio.toFixed(2)}`,
-    photosRatio <= RATIO_BUDGET ? `(within the ${RATIO_BUDGET} budget)` : `(OVER the ${RATIO_BUDGET} budget)`,
+
+  say(
+    '',
+    `Longest main-thread task, CPU throttled ${THROTTLE}x (the page's thread; Chromium cannot throttle workers), ${TASK_ROUNDS} fresh pages, median (max):`,
   );
-  console.log('\nWhere the time goes (medians):');
-  for (const [name, st] of Object.entries(steps)) {
-    console.log(
-      `  ${name.padEnd(28)} ${Object.entries(st)
-        .map(([k, v]) => `${k} ${v.toFixed(1)} ms`)
-        .join(', ')}`,
-    );
-  }
-  console.log('\nMemory over 50 identifications (after a forced GC):');
-  for (const s of samples) {
-    console.log(
-      `  after ${String(s.n).padStart(2)}: tensors ${s.numTensors}, tensor bytes ${kb(s.numBytes)}, wasm heap ${kb(s.wasmHeapBytes ?? 0)}, JS heap ${kb(s.heap)}`,
-    );
-  }
-  const first = samples[1];
-  const last = samples[samples.length - 1];
-  const flat = last.numTensors === first.numTensors && last.numBytes === first.numBytes && last.wasmHeapBytes === first.wasmHeapBytes;
-  console.log(
-    `  from 10 to 50: tensors ${last.numTensors - first.numTensors >= 0 ? '+' : ''}${last.numTensors - first.numTensors},`,
-    `JS heap ${last.heap - first.heap >= 0 ? '+' : ''}${kb(last.heap - first.heap)}`,
-    flat ? '(tensors and wasm heap flat)' : '(GROWING)',
+  say(
+    `  ${''.padEnd(44)} ${'warm-up'.padStart(16)} ${'camera JPEG'.padStart(16)} ${'chelsea.png'.padStart(16)}   tasks > ${TASK_TARGET_MS} ms`,
   );
-  console.log('\nJavaScript chunks of the test page (lazy = loaded only by the labeler):');
-  for (const c of chunks)
-    console.log(`  ${c.f.padEnd(32)} ${kb(c.raw).padStart(10)} raw ${kb(c.gz).padStart(9)} gzip${c.lazy ? '  lazy' : ''}`);
-  const lazy = chunks.filter((c) => c.lazy);
-  console.log(`  lazy total: ${kb(lazy.reduce((a, c) => a + c.raw, 0))} raw, ${kb(lazy.reduce((a, c) => a + c.gz, 0))} gzip`);
-  // The same code in the app's own build, when there is one (npm run build writes dist/).
-  const appAssets = join(HARNESS_OUT, '../../../dist/assets');
-  const appChunk = existsSync(appAssets) && readdirSync(appAssets).find((f) => /^labeler_impl-.*\.js$/.test(f));
-  if (appChunk) {
-    const bytes = readFileSync(join(appAssets, appChunk));
-    console.log(
-      `  in the app's build (dist/): ${appChunk} ${kb(bytes.length)} raw, ${kb(gzipSync(bytes, { level: 9 }).length)} gzip, lazy`,
+  const taskRow = (label, rows) => {
+    const cell = (k) => `${ms(median(rows.map((r) => r[k].longest)))} (${ms(Math.max(...rows.map((r) => r[k].longest)))})`.padStart(16);
+    const over = rows.reduce((a, r) => a + r.warmUp.over + r.camera.over + r.small.over, 0);
+    return `  ${label.padEnd(44)} ${cell('warmUp')} ${cell('camera')} ${cell('small')}   ${over}`;
+  };
+  say(taskRow("app's labeler, isolated page", tasks.app.isolated));
+  say(taskRow("app's labeler, plain page", tasks.app.plain));
+  say(taskRow('replaced labeler (page thread)', tasks.legacy.plain));
+  const appLongest = Math.max(
+    ...[...tasks.app.isolated, ...tasks.app.plain].flatMap((r) => [r.warmUp, r.camera, r.small].map((t) => t.longest)),
+  );
+  say(`  app's longest: ${ms(appLongest)}: ${appLongest <= TASK_TARGET_MS ? 'within' : 'OVER'} the ${TASK_TARGET_MS} ms target`);
+
+  const none = median(early.none);
+  say(
+    '',
+    `Early pick, chelsea.png, ${EARLY_ROUNDS} fresh isolated pages each, medians; the load takes ${ms(loadMs)} and the warm-up ${ms(warmUpMs)} here:`,
+  );
+  say(
+    `  no warm-up at all (label at once):          pick -> labels ${ms(none).padStart(8)} (${ms(Math.min(...early.none))} to ${ms(Math.max(...early.none))})`,
+  );
+  for (const [name, delay] of moments) {
+    const rows = early[name];
+    const pick = median(rows.map((r) => r.ms));
+    const ready = rows.filter((r) => r.preparedAtPick).length;
+    // From start, too: a pick during the load should have its labels no later than one at start.
+    const fromStart = delay + pick;
+    say(
+      `  pick ${name.padEnd(30)} +${String(delay).padStart(4)} ms: pick -> labels ${ms(pick).padStart(8)} (${fixed(pick / none)}x no warm-up${ready ? `; ${ready} of ${rows.length} found prepare() done` : ''}): ${pick <= none * (1 + EARLY_NOISE) ? 'no slower' : 'SLOWER'}; start -> labels ${ms(fromStart)} (${fixed(fromStart / none)}x)`,
     );
   }
-  const files = readdirSync(join(HARNESS_OUT, 'labeler'));
-  console.log('  shipped files:', files.map((f) => `${f} ${kb(readFileSync(join(HARNESS_OUT, 'labeler', f)).length)}`).join(', '));
-  if (offLoopback.length) console.log('requests off loopback:', offLoopback);
+
+  say(`  (a pick counts as no slower within ${EARLY_NOISE * 100}% of no warm-up: the spread of fresh pages' loads here)`);
+  say('', 'Memory over 50 identifications in a row (bare engine, isolated page; JS heaps after a forced GC):');
+  for (const s of memory) {
+    const hosts = s.hosts.map(
+      (h, i) => `${['centernet', 'nanodet'][i]} ${h.numTensors} tensors ${mb(h.numBytes)}, wasm ${mb(h.wasmHeapBytes ?? 0)}`,
+    );
+    say(`  after ${String(s.n).padStart(2)}: ${hosts.join('; ')}; page JS ${mb(s.page)}; workers' JS ${s.workers.map(mb).join(', ')}`);
+  }
+  const [m10, m50] = [memory.find((s) => s.n === 10), memory.find((s) => s.n === 50)];
+  const hostsFlat = m10.hosts.every(
+    (h, i) =>
+      h.numTensors === m50.hosts[i].numTensors && h.numBytes === m50.hosts[i].numBytes && h.wasmHeapBytes === m50.hosts[i].wasmHeapBytes,
+  );
+  const heapGrowth = [m50.page - m10.page, ...m50.workers.map((w, i) => w - m10.workers[i])];
+  // A JS heap is flat when 40 more runs leave less than 256 KB behind (a few closures, no images).
+  const heapsFlat = heapGrowth.every((g) => g < 256 * 1024);
+  say(
+    `  from 10 to 50: tensors, bytes and wasm heaps ${hostsFlat ? 'unchanged' : 'CHANGED'}; JS heaps ${heapGrowth.map((g) => sign(g, kb)).join(', ')}: ${hostsFlat && heapsFlat ? 'flat' : 'GROWING'}`,
+  );
+
+  say('', `Two models: two workers at once against the same two asked in turn (one worker doing both), ${ROUNDS} pairs, medians:`);
+  for (const row of layouts) {
+    say(`  ${row.kind === 'isolated' ? 'isolated' : 'plain'}, ${row.name}:`);
+    for (const im of row.images) {
+      say(
+        `    ${im.image.padEnd(28)} at once ${ms(im.together).padStart(8)} | in turn ${ms(im.inTurn).padStart(8)} | ratio ${fixed(im.ratio)}${im.same ? '' : '  (LABELS DIFFER)'}`,
+      );
+    }
+  }
+  say('  (in turn: two one-model engines asked one after the other; the engine has no option for both models in one worker)');
+
+  say('', "The app's JavaScript (its own build), gzip -9:");
+  for (const c of chunks) say(`  ${c.f.padEnd(40)} ${kb(c.raw).padStart(10)} raw ${kb(c.gz).padStart(10)} gzip  ${c.kind}`);
+  for (const kind of ['start-up', 'lazy', 'worker']) {
+    const of = chunks.filter((c) => c.kind.startsWith(kind));
+    say(
+      `  ${kind.padEnd(8)} total ${kb(of.reduce((a, c) => a + c.raw, 0)).padStart(10)} raw ${kb(of.reduce((a, c) => a + c.gz, 0)).padStart(10)} gzip`,
+    );
+  }
+  say('', 'Shipped labeler files (labeler/):');
+  for (const m of models) say(`  ${m.f.padEnd(40)} ${kb(m.raw).padStart(10)} raw ${kb(m.gz).padStart(10)} gzip`);
+  console.log(report.join('\n'));
 } finally {
   await browser.close();
-  await server.close();
+  await Promise.all(Object.values(servers).map((s) => s.close()));
+}
+
+/**
+ * The build's JavaScript chunks: those the page loads at start (the entry in index.html and what it
+ * imports statically), the worker's (what `new Worker(new URL(...))` names, and its imports), and
+ * the lazy rest.
+ */
+function chunkTable(out) {
+  const assets = join(out, 'assets');
+  const files = readdirSync(assets).filter((f) => f.endsWith('.js'));
+  const text = Object.fromEntries(files.map((f) => [f, readFileSync(join(assets, f), 'utf8')]));
+  const staticImports = (f) => [...text[f].matchAll(/(?:from|import)\s*["'`]\.\/([\w.-]+\.js)["'`]/g)].map((m) => m[1]);
+  const closure = (entries) => {
+    const seen = new Set();
+    const visit = (f) => {
+      if (seen.has(f) || !text[f]) return;
+      seen.add(f);
+      staticImports(f).forEach(visit);
+    };
+    entries.forEach(visit);
+    return seen;
+  };
+  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  const start = closure(files.filter((f) => html.includes(`/assets/${f}`)));
+  const worker = closure(
+    Object.values(text).flatMap((t) => [...t.matchAll(/new Worker\(new URL\(["'`]\/assets\/([\w.-]+\.js)/g)].map((m) => m[1])),
+  );
+  return files
+    .map((f) => {
+      const bytes = Buffer.from(text[f]);
+      const kind = start.has(f)
+        ? 'start-up'
+        : worker.has(f)
+          ? "worker (lazy): the labeler's model host"
+          : `lazy${/^engine-/.test(f) ? ": the labeler's engine" : /^host-/.test(f) ? ': the model host on the page, where no worker can run' : ''}`;
+      return { f, raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length, kind };
+    })
+    .sort((a, b) => a.kind.localeCompare(b.kind) || b.gz - a.gz);
 }

@@ -10,3 +10,34 @@ export function median(xs) {
 
 export const ms = (x) => `${x.toFixed(0)} ms`;
 export const kb = (x) => `${(x / 1024).toFixed(1)} KB`;
+export const mb = (x) => `${(x / 2 ** 20).toFixed(1)} MB`;
+
+/**
+ * The page's dedicated workers, reached through the page's CDP session (Playwright opens CDP
+ * sessions on pages only): `list()` gives each worker's url and a `send(method, params)`.
+ */
+export async function workerSessions(cdp) {
+  const targets = new Map();
+  const waiting = new Map();
+  let nextId = 1;
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => targets.set(sessionId, targetInfo.url));
+  cdp.on('Target.detachedFromTarget', ({ sessionId }) => targets.delete(sessionId));
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const reply = JSON.parse(message);
+    const w = waiting.get(reply.id);
+    if (!w) return;
+    waiting.delete(reply.id);
+    if (reply.error) w.reject(new Error(reply.error.message));
+    else w.resolve(reply.result);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const send =
+    (sessionId) =>
+    (method, params = {}) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(reject);
+      });
+  return { list: () => [...targets].map(([sessionId, url]) => ({ url, send: send(sessionId) })) };
+}

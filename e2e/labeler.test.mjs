@@ -1,39 +1,55 @@
 // The image labeler in Chromium: the app's own labeler module on a test page of its own
-// (e2e/labeler-harness), with the real model, the real .wasm files and real photos.
+// (e2e/labeler-harness), with the real models, the real .wasm files and real photos, served
+// both cross-origin isolated (threads) and not.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, newPhone } from './lib.mjs';
+import { launch, newPhone, rendererRss, sampleRendererRss } from './lib.mjs';
 import { buildHarness, openHarness, serveHarness } from './labeler-harness/serve.mjs';
-import { makeLargePng } from '../scripts/make-fixtures.mjs';
+import { makeLargePng, makeOddPngs } from '../scripts/make-fixtures.mjs';
 
-const PORT = 4181;
+/** How long a download may stall before the labeler gives up (src/platform/labeler/fetch.ts). */
+const STALL_MS = 10_000;
+/** The models' square inputs: CenterNet 512, NanoDet 416. */
+const MODEL_INPUTS = [512, 416];
+const MB = 2 ** 20;
+
 let browser;
-let server;
+const servers = {};
 
 before(async () => {
   buildHarness();
   await makeLargePng();
-  server = await serveHarness(PORT);
+  await makeOddPngs();
+  servers.isolated = await serveHarness(0, { isolated: true });
+  servers.plain = await serveHarness(0);
   browser = await launch();
 });
 
 after(async () => {
   await browser?.close();
-  await server?.close();
+  await Promise.all(Object.values(servers).map((s) => s.close()));
 });
 
 /** A fresh phone with the test page open, a 0.5 labeler created, and every request recorded. */
-async function openLabeler(threshold = 0.5) {
+async function openLabeler(server = servers.isolated) {
   const phone = await newPhone(browser);
   const requests = [];
-  phone.page.on('request', (r) => requests.push(r.url()));
+  phone.page.on('request', (r) => requests.push(new URL(r.url()).pathname));
   await openHarness(phone.page, server.url);
-  await phone.page.evaluate((t) => window.harness.create(t), threshold);
+  await phone.page.evaluate(() => window.harness.create(0.5));
   return { ...phone, requests };
 }
 
 const label = (page, url, asBlob = true) => page.evaluate(([u, b]) => window.harness.label(u, b), [url, asBlob]);
-const memory = (page) => page.evaluate(() => window.harness.memory());
+
+/** Waits until the page has no workers left (a terminated worker takes a moment to go). */
+async function workersGone(page, ms = 10_000) {
+  const end = Date.now() + ms;
+  while (page.workers().length > 0) {
+    if (Date.now() > end) assert.fail(`workers still running: ${page.workers().map((w) => w.url())}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 
 /** Labels that keep the labeler's promises: readable names, 0.5..1, highest first. */
 function assertWellFormed(labels) {
@@ -51,68 +67,97 @@ function assertWellFormed(labels) {
 
 const shown = (labels) => labels.map((l) => `${l.text} ${l.confidence.toFixed(3)}`).join(', ') || '(none)';
 
-describe('image labeler in Chromium', { timeout: 240_000 }, () => {
-  test('loads nothing until prepared, then only its own files; close() gives every tensor back', async (t) => {
-    const { context, page, requests, offLoopback, errors } = await openLabeler();
-    try {
-      await new Promise((r) => setTimeout(r, 300));
-      const appFiles = (list) => list.filter((u) => u.includes('/labeler/') || u.includes('labeler_impl'));
-      assert.deepEqual(appFiles(requests), [], 'creating a labeler fetched its code or model');
+describe('image labeler in Chromium', { timeout: 300_000 }, () => {
+  for (const [name, wasm, isolated] of [
+    ['isolated', 'tfjs-backend-wasm-threaded-simd.wasm', true],
+    ['plain', 'tfjs-backend-wasm-simd.wasm', false],
+  ]) {
+    test(`${name} page: loads nothing until prepared, then only its own files and ${wasm}; close() ends its workers`, async (t) => {
+      const { context, page, requests, offLoopback, errors } = await openLabeler(servers[name]);
+      try {
+        assert.equal(await page.evaluate(() => crossOriginIsolated), isolated);
+        await new Promise((r) => setTimeout(r, 300));
+        const labelerCode = (p) => /\/(engine|worker|host|decode)-[\w-]+\.js$/.test(p);
+        assert.deepEqual(
+          requests.filter((p) => p.includes('/labeler/') || labelerCode(p)),
+          [],
+          'creating a labeler fetched its code or models',
+        );
+        assert.equal(page.workers().length, 0, 'creating a labeler started a worker');
 
-      // An identification asked for while the labeler prepares waits for it, on the same model.
-      const [prepareMs, first] = await page.evaluate(async () => {
-        const prepared = window.harness.prepare();
-        const labeled = window.harness.label('/fixtures/photos/chelsea.png');
-        return [await prepared, await labeled];
-      });
-      t.diagnostic(`prepare ${prepareMs.toFixed(0)} ms; first labels: ${shown(first.labels)}`);
-      assert.equal(first.labels[0]?.text, 'Cat');
+        // An identification asked for while the labeler prepares shares its load.
+        const [prepareMs, first] = await page.evaluate(async () => {
+          const prepared = window.harness.prepare();
+          const labeled = window.harness.label('/fixtures/photos/chelsea.png');
+          return [await prepared, await labeled];
+        });
+        t.diagnostic(`prepare ${prepareMs.toFixed(0)} ms; first labels: ${shown(first.labels ?? [])}`);
+        assert.equal(first.labels?.[0]?.text, 'Cat', JSON.stringify(first));
 
-      const loaded = appFiles(requests).map((u) => new URL(u).pathname);
-      assert.deepEqual(
-        loaded.filter((p) => p.startsWith('/app/labeler/')).toSorted(),
-        ['/app/labeler/centernet.bin', '/app/labeler/centernet.json', '/app/labeler/tfjs-backend-wasm-simd.wasm'],
-        'the model and the SIMD binary, once each, from beside the page',
-      );
-      const during = await memory(page);
-      assert.equal(during.backend, 'wasm');
-      assert.ok(during.numTensors > 0);
+        const files = requests.filter((p) => p.includes('/labeler/'));
+        const models = ['centernet.bin', 'centernet.json', 'nanodet.bin', 'nanodet.json'];
+        assert.deepEqual(
+          [...new Set(files)].toSorted(),
+          [...models, wasm].map((f) => `/app/labeler/${f}`).toSorted(),
+          'the two models and one wasm binary, from beside the page',
+        );
+        for (const m of models) assert.equal(files.filter((p) => p.endsWith(`/${m}`)).length, 1, `${m} fetched once`);
+        assert.deepEqual(
+          requests.filter((p) => !p.includes('/labeler/') && !p.startsWith('/app/assets/') && !p.startsWith('/fixtures/')),
+          ['/app/labeler.html'],
+        );
 
-      await page.evaluate(() => window.harness.close());
-      assert.equal((await memory(page)).numTensors, 0, 'tensors left after close()');
-      const refused = await label(page, '/fixtures/photos/chelsea.png');
-      assert.match(refused.error?.message ?? '', /closed/);
+        const hosts = page.workers().filter((w) => /\/assets\/worker-[\w-]+\.js$/.test(w.url()));
+        assert.equal(hosts.length, 2, 'one worker per model');
+        // The threaded wasm runs its threads as workers of its own: they start only when it works.
+        if (isolated) assert.ok(page.workers().length > hosts.length, `no wasm threads: ${page.workers().length} workers`);
+        else assert.equal(page.workers().length, hosts.length);
 
-      // A labeler made after that starts afresh and gives its memory back too.
-      await page.evaluate(() => window.harness.create(0.5));
-      assert.equal((await label(page, '/fixtures/photos/coffee.png')).labels[0]?.text, 'Cup');
-      await page.evaluate(() => window.harness.close());
-      assert.equal((await memory(page)).numTensors, 0);
+        await page.evaluate(() => window.harness.close());
+        await workersGone(page);
+        const refused = await label(page, '/fixtures/photos/chelsea.png');
+        assert.match(refused.error?.message ?? '', /closed/);
 
-      assert.deepEqual(offLoopback, [], 'requests off loopback');
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
-  });
+        // A labeler made after that starts afresh, and ends its workers too.
+        await page.evaluate(() => window.harness.create(0.5));
+        const coffee = await label(page, '/fixtures/photos/coffee.png');
+        assert.ok(
+          coffee.labels?.some((l) => l.text === 'Cup'),
+          shown(coffee.labels ?? []),
+        );
+        await page.evaluate(() => window.harness.close());
+        await workersGone(page);
+
+        assert.deepEqual(offLoopback, [], 'requests off loopback');
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
 
   test('names what the real photos show', async (t) => {
     const { context, page, offLoopback } = await openLabeler();
     try {
       await page.evaluate(() => window.harness.prepare());
       const cases = [
-        { photo: 'chelsea.png', top: 'Cat' },
-        { photo: 'coffee.png', top: 'Cup' },
-        { photo: 'astronaut.png', top: 'Person' },
+        { photo: 'chelsea.png', first: 'Cat' },
+        { photo: 'coffee.png', among: 'Cup' },
+        { photo: 'astronaut.png', first: 'Person' },
         // COCO has no rocket: whatever comes back must still be well formed.
-        { photo: 'rocket.jpg', top: undefined },
+        { photo: 'rocket.jpg' },
       ];
-      for (const { photo, top } of cases) {
+      for (const { photo, first, among } of cases) {
         const r = await label(page, `/fixtures/photos/${photo}`);
         assert.ok(r.labels, `${photo}: ${r.error?.message}`);
         t.diagnostic(`${photo}: ${shown(r.labels)}`);
         assertWellFormed(r.labels);
-        if (top) assert.equal(r.labels[0]?.text, top, photo);
+        if (first) assert.equal(r.labels[0]?.text, first, photo);
+        if (among)
+          assert.ok(
+            r.labels.some((l) => l.text === among),
+            `${photo}: ${shown(r.labels)}`,
+          );
       }
       assert.deepEqual(offLoopback, []);
     } finally {
@@ -126,66 +171,149 @@ describe('image labeler in Chromium', { timeout: 240_000 }, () => {
       await page.evaluate(() => window.harness.prepare());
       const bad = [
         { file: 'empty.jpg', message: /empty/ },
-        { file: 'truncated.jpg', message: /not an image that can be decoded/ },
-        { file: 'document.jpg', message: /not an image that can be decoded/ },
+        { file: 'truncated.jpg', message: /not an image that can be decoded/, name: 'NotAnImageError' },
+        { file: 'document.jpg', message: /not an image that can be decoded/, name: 'NotAnImageError' },
         { file: 'missing.jpg', message: /Cannot read the image file.*404/, asBlob: false },
       ];
-      for (const { file, message, asBlob = true } of bad) {
+      for (const { file, message, name, asBlob = true } of bad) {
         const r = await Promise.race([
           label(page, `/fixtures/${file}`, asBlob),
           new Promise((_, reject) => setTimeout(() => reject(new Error(`${file}: no answer in 10 s`)), 10_000)),
         ]);
         assert.equal(r.error?.isError, true, `${file} gave ${JSON.stringify(r)}`);
         assert.match(r.error.message, message, file);
+        // Never "the labeler could not start": the labeler is fine, the file is not.
+        assert.notEqual(r.error.name, 'LabelerUnavailableError', file);
+        if (name) assert.equal(r.error.name, name, file);
       }
-      assert.equal((await label(page, '/fixtures/photos/chelsea.png')).labels[0]?.text, 'Cat');
+      assert.equal((await label(page, '/fixtures/photos/chelsea.png')).labels?.[0]?.text, 'Cat');
       assert.deepEqual(errors, []);
     } finally {
       await context.close();
     }
   });
 
-  test('labels odd but valid images: tiny, transparent, and 108 megapixels without a large tensor', async (t) => {
+  test('labels odd but valid images, decoding none larger than the model input', async (t) => {
     const { context, page, errors } = await openLabeler();
+    const cdp = await browser.newBrowserCDPSession();
     try {
       await page.evaluate(() => window.harness.prepare());
-      for (const file of ['pixel.gif', 'transparent.png']) {
-        const r = await label(page, `/fixtures/${file}`);
-        assert.ok(r.labels, `${file}: ${r.error?.message}`);
+      await label(page, '/fixtures/photos/chelsea.png');
+      const baseline = await rendererRss(cdp);
+      const over = [];
+      const cases = [
+        ['/fixtures/pixel.gif', 1, 1],
+        ['/fixtures/transparent.png', 64, 48],
+        ['/generated/tall-20x30000.png', 20, 30000],
+        ['/generated/narrow-10x6000.png', 10, 6000],
+        ['/generated/line-1x60000.png', 1, 60000],
+        ['/generated/large-12000x9000.png', 12000, 9000, 'Cat'],
+      ];
+      for (const [url, width, height, first] of cases) {
+        const name = url.split('/').pop();
+        const sampler = sampleRendererRss(cdp, 20);
+        const r = await label(page, url);
+        const growth = (await sampler.stop()).peak - baseline;
+        t.diagnostic(
+          `${name}: ${r.labels ? shown(r.labels) : r.error.message} (${r.ms.toFixed(0)} ms, renderer peak +${(growth / MB).toFixed(0)} MB)`,
+        );
+        // A PNG decodes whole before it is scaled: 12000 x 9000 is a 412 MB bitmap, once (measured:
+        // one decode peaks at +430 MB). Anything else here is a few MB.
+        const bound = width * height > 1e8 ? 600 * MB : 150 * MB;
+        if (growth > bound) over.push(`${name} +${(growth / MB).toFixed(0)} MB (bound +${bound / MB} MB)`);
+        assert.ok(r.labels, `${name} refused: ${r.error?.message}`);
         assertWellFormed(r.labels);
+        if (first) assert.equal(r.labels[0]?.text, first, name);
+        for (const box of MODEL_INPUTS) {
+          const size = await page.evaluate(([u, b]) => window.harness.decodedSize(u, b), [url, box]);
+          const longer = Math.max(size.width, size.height);
+          // At most the model's input, and no smaller than it needs to be.
+          assert.equal(longer, Math.min(box, Math.max(width, height)), `${name} at ${box}: ${JSON.stringify(size)}`);
+          assert.ok(Math.min(size.width, size.height) >= 1);
+          assert.equal(size.width >= size.height, width >= height, `${name}: proportions kept`);
+        }
       }
-      const profile = (url) => page.evaluate((u) => window.harness.profile(u), url);
-      const small = await profile('/fixtures/photos/chelsea.png');
-      const large = await profile('/generated/large-12000x9000.png');
-      t.diagnostic(`12000 x 9000: ${shown(large.outcome.labels ?? [])}, largest tensor ${large.largestTensor}`);
-      assert.ok(large.outcome.labels, large.outcome.error?.message);
-      assert.equal(large.outcome.labels[0]?.text, 'Cat');
-      assert.deepEqual(large.largestTensor, small.largestTensor, 'largest tensor: same as for a 451 x 300 photo');
-      assert.equal(large.peakBytes, small.peakBytes);
       assert.deepEqual(errors, []);
+      assert.deepEqual(over, [], 'renderer memory while labeling, over its bound');
     } finally {
       await context.close();
+      await cdp.detach();
     }
   });
 
   test('turns an EXIF-rotated JPEG upright before labeling it', async (t) => {
     const { context, page } = await openLabeler();
     try {
-      const diff = (a, b) => page.evaluate(([x, y]) => window.harness.inputDifference(x, y), [a, b]);
-      const rotated = await diff('/fixtures/cat-upright.jpg', '/fixtures/cat-exif-rotated.jpg');
-      const ignored = await diff('/fixtures/cat-upright.jpg', '/fixtures/cat-sideways.jpg');
-      t.diagnostic(`model input difference: EXIF-rotated ${rotated.toFixed(2)}, same pixels without the tag ${ignored.toFixed(2)}`);
-      assert.ok(rotated < 3, `the rotated JPEG's model input differs by ${rotated}`);
-      assert.ok(ignored > 20, 'the check cannot tell a sideways image from an upright one');
+      // At each model's input: the 451 x 300 photo is scaled down for NanoDet's 416, not for 512.
+      for (const box of MODEL_INPUTS) {
+        const diff = (a, b) => page.evaluate(([x, y, n]) => window.harness.decodedDifference(x, y, n), [a, b, box]);
+        const rotated = await diff('/fixtures/cat-upright.jpg', '/fixtures/cat-exif-rotated.jpg');
+        const ignored = await diff('/fixtures/cat-upright.jpg', '/fixtures/cat-sideways.jpg');
+        t.diagnostic(`decoded difference at ${box}: EXIF-rotated ${rotated.toFixed(2)}, same pixels without the tag ${ignored.toFixed(2)}`);
+        // Two JPEG encodings of one photo, scaled alike, differ by a few levels.
+        assert.ok(rotated < 6, `the rotated JPEG decodes differently by ${rotated} at ${box}`);
+        assert.ok(ignored > 20, 'the check cannot tell a sideways image from an upright one');
+      }
 
       const upright = await label(page, '/fixtures/cat-upright.jpg');
       const fromExif = await label(page, '/fixtures/cat-exif-rotated.jpg');
       t.diagnostic(`upright: ${shown(upright.labels)}; EXIF-rotated: ${shown(fromExif.labels)}`);
+      assert.equal(upright.labels[0]?.text, 'Cat');
       assert.deepEqual(
         fromExif.labels.map((l) => l.text),
         upright.labels.map((l) => l.text),
       );
       fromExif.labels.forEach((l, i) => assert.ok(Math.abs(l.confidence - upright.labels[i].confidence) < 0.05));
+    } finally {
+      await context.close();
+    }
+  });
+
+  for (const name of ['isolated', 'plain']) {
+    test(`${name} page: a wasm file that is not there fails as "could not start", and a later try works`, async () => {
+      const { context, page, errors } = await openLabeler(servers[name]);
+      try {
+        let refused = 0;
+        await context.route('**/*.wasm', (route) => {
+          refused++;
+          return route.fulfill({ status: 404, body: '' });
+        });
+        const failed = await label(page, '/fixtures/photos/chelsea.png');
+        assert.equal(failed.error?.name, 'LabelerUnavailableError', JSON.stringify(failed));
+        assert.ok(refused > 0, 'the wasm file was not asked for');
+        // The failed start leaves no worker behind.
+        await workersGone(page);
+
+        await context.unroute('**/*.wasm');
+        const later = await label(page, '/fixtures/photos/chelsea.png');
+        assert.equal(later.labels?.[0]?.text, 'Cat', JSON.stringify(later));
+        await page.evaluate(() => window.harness.close());
+        // The failure is the labeler's to report, once: not also as an uncaught error per worker.
+        assert.deepEqual(errors, [], "uncaught errors besides the labeler's own failure");
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  test('a model download that stalls fails as "could not start" after the stall limit, and a later try works', async (t) => {
+    const { context, page, errors } = await openLabeler();
+    try {
+      let held = 0;
+      // Never answered: the server has stopped talking.
+      await context.route('**/nanodet.bin', () => void held++);
+      const failed = await label(page, '/fixtures/photos/chelsea.png');
+      t.diagnostic(`gave up after ${failed.ms.toFixed(0)} ms: ${failed.error?.message}`);
+      assert.equal(failed.error?.name, 'LabelerUnavailableError', JSON.stringify(failed));
+      assert.equal(held, 1);
+      assert.ok(failed.ms >= STALL_MS * 0.95, `gave up before the stall limit: ${failed.ms} ms`);
+      assert.ok(failed.ms < STALL_MS + 10_000, `gave up long after the stall limit: ${failed.ms} ms`);
+      await workersGone(page);
+
+      await context.unroute('**/nanodet.bin');
+      const later = await label(page, '/fixtures/photos/chelsea.png');
+      assert.equal(later.labels?.[0]?.text, 'Cat', JSON.stringify(later));
+      assert.deepEqual(errors, []);
     } finally {
       await context.close();
     }

@@ -154,6 +154,44 @@ export async function takePhoto(page, file) {
   await (await chooser).setFiles(file);
 }
 
+/** Resident memory of the browser's renderer processes, in bytes, read from /proc (Linux). */
+export async function rendererRss(cdp) {
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  const { readFile } = await import('node:fs/promises');
+  let total = 0;
+  for (const p of processInfo.filter((p) => p.type === 'renderer')) {
+    const status = await readFile(`/proc/${p.id}/status`, 'utf8').catch(() => '');
+    const kb = /^VmRSS:\s+(\d+) kB/m.exec(status);
+    if (kb) total += Number(kb[1]) * 1024;
+  }
+  return total;
+}
+
+/**
+ * Samples the renderers' resident memory every `everyMs` until `stop()`, which resolves to the
+ * peak and the last sample, in bytes. Needs the browser's own CDP session
+ * (`browser.newBrowserCDPSession()`).
+ */
+export function sampleRendererRss(cdp, everyMs = 50) {
+  let peak = 0;
+  let last = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      last = await rendererRss(cdp);
+      peak = Math.max(peak, last);
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return { peak, last };
+    },
+  };
+}
+
 /** Makes the app's labeler fail on every image (before the app's script runs). */
 export async function failingLabeler(page) {
   await page.addInitScript(() => {

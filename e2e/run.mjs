@@ -21,6 +21,7 @@ if (!process.env.E2E_SKIP_BUILD) {
 }
 
 // Port 0: the system picks a free one, so parallel runs do not collide.
+// With the app's security headers: its policy, cross-origin isolated (the labeler runs threads).
 const server = await serve('dist', Number(process.env.E2E_PORT ?? 0));
 const baseUrl = `http://127.0.0.1:${server.address().port}`;
 

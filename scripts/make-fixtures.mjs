@@ -1,9 +1,10 @@
 // Makes the image fixtures of the labeler's end-to-end tests and benchmark.
 //
 //   node scripts/make-fixtures.mjs           the small committed files in e2e/fixtures/
-//   node scripts/make-fixtures.mjs --large   also the 12000 x 9000 PNG and a 12-megapixel camera
-//                                            JPEG, in e2e/out/fixtures/ (too big to commit; the
-//                                            e2e test and the benchmark make them on demand)
+//   node scripts/make-fixtures.mjs --large   also the 12000 x 9000 PNG, a 12-megapixel camera
+//                                            JPEG and the oddly shaped PNGs, in e2e/out/fixtures/
+//                                            (too big to commit, or made from code; the e2e tests
+//                                            and the benchmarks make them on demand)
 //
 // Every file is derived from the real photos in e2e/fixtures/photos/ (see SOURCES.md there) or
 // built from scratch, so running the script again gives the same files.
@@ -107,7 +108,31 @@ export async function makeCameraJpeg() {
   return CAMERA_JPEG;
 }
 
+/**
+ * Valid PNGs of extreme proportions, small as files and huge as naive bitmaps: a decoder that
+ * bounds only one side (or scales to a fixed width) turns them into hundreds of megabytes.
+ * Grey bands every few rows, so that they hold something to look at but compress to little.
+ */
+export const ODD_PNGS = {
+  tall: { file: join(generated, 'tall-20x30000.png'), width: 20, height: 30000 },
+  narrow: { file: join(generated, 'narrow-10x6000.png'), width: 10, height: 6000 },
+  line: { file: join(generated, 'line-1x60000.png'), width: 1, height: 60000 },
+};
+
+export async function makeOddPngs() {
+  mkdirSync(generated, { recursive: true });
+  for (const { file, width, height } of Object.values(ODD_PNGS)) {
+    if (existsSync(file)) continue;
+    const pixels = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y++) pixels.fill(((y >> 4) * 37) % 256, y * width * 3, (y + 1) * width * 3);
+    await sharp(pixels, { raw: { width, height, channels: 3 }, limitInputPixels: false })
+      .png({ compressionLevel: 9 })
+      .toFile(file);
+  }
+  return Object.values(ODD_PNGS).map((p) => p.file);
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   console.log('made', (await makeSmallFixtures()).join(', '));
-  if (process.argv.includes('--large')) console.log('made', await makeLargePng(), await makeCameraJpeg());
+  if (process.argv.includes('--large')) console.log('made', await makeLargePng(), await makeCameraJpeg(), ...(await makeOddPngs()));
 }

@@ -10,4 +10,9 @@ export interface PolicyOptions {
 
 export declare function contentSecurityPolicy(options?: PolicyOptions): string;
 
-export declare function securityHeaders(options?: { readonly scripts?: readonly string[] }): Record<string, string>;
+export declare const ISOLATION_HEADERS: Readonly<Record<string, string>>;
+
+export declare function securityHeaders(options?: {
+  readonly scripts?: readonly string[];
+  readonly isolated?: boolean;
+}): Record<string, string>;

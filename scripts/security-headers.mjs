@@ -41,7 +41,10 @@ const OWN_FILES = ['default-src', 'script-src', 'style-src', 'img-src', 'font-sr
  * The policy as text.
  * - `firebase`: the Firebase hosts may be reached (connect-src).
  * - `native`: the native shells' origins count as the app's own.
- * - `header`: for a response header: adds `frame-ancestors 'none'`, which a <meta> cannot carry.
+ * - `header`: for a response header: adds `frame-ancestors 'none'`, which a <meta> cannot carry,
+ *   and `blob:` scripts, for the labeler's workers, which only the header governs (a <meta>
+ *   applies to its page alone): TensorFlow's threaded WebAssembly starts each thread from a
+ *   script it makes as a blob. The page itself keeps the <meta>'s narrower script-src.
  * - `scripts`: more script-src sources, e.g. the hashes of a dev server's inline scripts.
  */
 export function contentSecurityPolicy({ firebase = false, native = false, header = false, scripts = [] } = {}) {
@@ -49,19 +52,34 @@ export function contentSecurityPolicy({ firebase = false, native = false, header
   if (native) for (const name of OWN_FILES) policy[name].push(...NATIVE_ORIGINS);
   if (firebase) policy['connect-src'].push(...FIREBASE_HOSTS);
   policy['script-src'].push(...scripts);
-  if (header) policy['frame-ancestors'] = ["'none'"];
+  if (header) {
+    policy['script-src'].push('blob:');
+    policy['frame-ancestors'] = ["'none'"];
+  }
   return Object.entries(policy)
     .map(([name, sources]) => `${name} ${sources.join(' ')}`)
     .join('; ');
 }
 
 /**
- * The security headers of every response of our servers. `scripts` widens script-src for a
- * dev server, whose page then narrows it again in its <meta>.
+ * What makes a page cross-origin isolated, so that the labeler's WebAssembly may run threads.
+ * Every file of the app comes from its own origin, and the Firebase SDK's requests use CORS, so
+ * nothing the app loads is refused for it.
  */
-export function securityHeaders({ scripts = [] } = {}) {
+export const ISOLATION_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
+/**
+ * The security headers of every response of our servers. `scripts` widens script-src for a
+ * dev server, whose page then narrows it again in its <meta>. `isolated`: cross-origin isolated
+ * (off for the dev server, whose unbundled dependencies cannot start threads anyway).
+ */
+export function securityHeaders({ scripts = [], isolated = true } = {}) {
   return {
     'Content-Security-Policy': contentSecurityPolicy({ firebase: true, header: true, scripts }),
     'X-Content-Type-Options': 'nosniff',
+    ...(isolated ? ISOLATION_HEADERS : {}),
   };
 }

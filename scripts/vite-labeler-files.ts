@@ -1,11 +1,12 @@
 // Vite plugin: ships the image labeler's model and WebAssembly binaries with the app.
-// They are copied from node_modules into `labeler/` of the build, and served from there by the
-// dev server, so the labeler loads them from the app's own origin (src/platform/labeler_impl.ts
+// They are copied from assets/models and node_modules into `labeler/` of the build, and served from there by the
+// dev server, so the labeler loads them from the app's own origin (src/platform/labeler.ts
 // reads them from `labeler/` under the app's base) and never from a CDN.
 import type { Plugin } from 'vite';
 import { createRequire } from 'node:module';
 import { createReadStream, readFileSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The folder below the app's base, as `labeler_impl.ts` expects it. */
 export const LABELER_DIR = 'labeler';
@@ -19,15 +20,18 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Name in the build -> file in node_modules. */
 export function labelerFileSources(): Record<string, string> {
   const require = createRequire(import.meta.url);
-  const models = join(dirname(require.resolve('@vladmandic/human')), '../models');
+  const models = fileURLToPath(new URL('../assets/models/', import.meta.url));
   const wasm = dirname(require.resolve('@tensorflow/tfjs-backend-wasm'));
   return {
-    // CenterNet (MobileNetV3), COCO's 80 classes: the graph and its weights.
+    // The two COCO object models (see assets/models/README.md): graphs and weights.
     'centernet.json': join(models, 'centernet.json'),
     'centernet.bin': join(models, 'centernet.bin'),
-    // The SIMD build, and the plain one for a WebView without SIMD. The threaded build is never
-    // asked for (the labeler turns threads off), so it is not shipped.
+    'nanodet.json': join(models, 'nanodet.json'),
+    'nanodet.bin': join(models, 'nanodet.bin'),
+    // The SIMD build; the threaded SIMD build, for a cross-origin isolated page; and the plain
+    // one, for a WebView without SIMD.
     'tfjs-backend-wasm-simd.wasm': join(wasm, 'tfjs-backend-wasm-simd.wasm'),
+    'tfjs-backend-wasm-threaded-simd.wasm': join(wasm, 'tfjs-backend-wasm-threaded-simd.wasm'),
     'tfjs-backend-wasm.wasm': join(wasm, 'tfjs-backend-wasm.wasm'),
   };
 }
@@ -51,6 +55,25 @@ export function labelerFiles(): Plugin {
       for (const [name, file] of Object.entries(sources)) {
         this.emitFile({ type: 'asset', fileName: `${LABELER_DIR}/${name}`, source: readFileSync(file) });
       }
+    },
+  };
+}
+
+/**
+ * TensorFlow.js's threaded WebAssembly build starts each of its threads from the text of its module
+ * function (`toString()`). That function reads one variable from the scope around it,
+ * `_scriptDir`, which a thread does not have, so once bundled every thread fails at once with a
+ * ReferenceError. Declaring the variable inside the function makes it whole; its value there is
+ * the same (`undefined`: a module script has no `document.currentScript`, a worker no document).
+ */
+export function threadedWasmFix(): Plugin {
+  const head = 'function(WasmBackendModuleThreadedSimd) {\n  WasmBackendModuleThreadedSimd = WasmBackendModuleThreadedSimd || {};';
+  return {
+    name: 'morvane-threaded-wasm-fix',
+    transform(code, id) {
+      if (!id.replace(/\\/g, '/').endsWith('/tfjs-backend-wasm/wasm-out/tfjs-backend-wasm-threaded-simd.js')) return null;
+      if (!code.includes(head)) this.error('tfjs-backend-wasm-threaded-simd.js changed: check whether its threads still need this fix');
+      return { code: code.replace(head, head.replace('{\n', '{\n  var _scriptDir;\n')), map: null };
     },
   };
 }

@@ -65,19 +65,19 @@ describe('npm run lint', () => {
     [
       'the labeler internals, statically from the loader',
       'src/platform/labeler.ts',
-      `import { loadLabelerModel } from './labeler_impl';\nexport const l = loadLabelerModel;\n`,
+      `import { LabelerEngine } from './labeler/engine';\nexport const l = LabelerEngine;\n`,
       ['no-restricted-imports'],
     ],
     [
       'the labeler internals, lazily from the loader',
       'src/platform/labeler.ts',
-      `import type { LabelerModel } from './labeler_impl';\nexport const l = (): Promise<LabelerModel> => import('./labeler_impl').then((m) => m.loadLabelerModel());\n`,
+      `import type { LabelerEngine } from './labeler/engine';\nexport const l = (): Promise<LabelerEngine> => import('./labeler/engine').then((m) => new m.LabelerEngine({ assetBase: '' }));\n`,
       [],
     ],
     [
       'the labeler internals, lazily from elsewhere',
       'src/platform/index.ts',
-      `export const l = () => import('./labeler_impl');\n`,
+      `export const l = () => import('./labeler/engine');\n`,
       ['no-restricted-syntax'],
     ],
     [

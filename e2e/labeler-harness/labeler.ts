@@ -1,14 +1,14 @@
 // Test page for the image labeler: drives the app's own labeler (src/platform/labeler.ts) in a
-// real browser for e2e/labeler.test.mjs and bench/labeler.bench.mjs. Files are handed over the
-// way the web picker hands them: as blob: URLs.
-import { onDeviceImageLabelers } from '../../src/platform/labeler';
+// real browser for e2e/labeler.test.mjs and bench/labeler.bench.mjs, beside the labeler it
+// replaced (./legacy), for side-by-side figures. Files are handed over the way the web picker
+// hands them: as blob: URLs.
+import { createOnDeviceLabelers, defaultAssetBase } from '../../src/platform/labeler';
+import type { EngineOptions } from '../../src/platform/labeler/engine';
 import type { ImageLabel, ImageLabeler } from '../../src/platform/types';
 
 type Outcome = { labels: ImageLabel[]; ms: number } | { error: { name: string; message: string; isError: boolean }; ms: number };
 
 let labeler: ImageLabeler | undefined;
-
-const tfjs = () => import('@tensorflow/tfjs-core');
 
 /** The file as the web picker hands it over (a blob: URL), or by its URL as native does. */
 async function asPickedFile(url: string, asBlob: boolean) {
@@ -33,137 +33,189 @@ async function label(url: string, asBlob = true): Promise<Outcome> {
   }
 }
 
-/** A second copy of the model, for timing the model's own inference beside the labeler. */
-let bare: Promise<import('../../src/platform/labeler_impl').LabelerModel> | undefined;
+const pending: Promise<Outcome>[] = [];
 
-async function bareModel() {
-  bare ??= import('../../src/platform/labeler_impl').then((impl) => impl.loadLabelerModel());
-  return bare;
+type Engine = import('../../src/platform/labeler/engine').LabelerEngine;
+
+/** An engine of its own (not behind a labeler), for figures the labeler does not show; not loaded. */
+async function newEngine(options: Partial<EngineOptions> = {}): Promise<Engine> {
+  const { LabelerEngine } = await import('../../src/platform/labeler/engine');
+  return new LabelerEngine({ assetBase: defaultAssetBase(), ...options });
 }
+/** Bare engines by name ("default" unless a caller names one). */
+const engines = new Map<string, Engine>();
+const bare = (key: string) => {
+  const e = engines.get(key);
+  if (!e) throw new Error(`startEngine(options, ${JSON.stringify(key)}) first`);
+  return e;
+};
+
+/** The labeler this one replaced, on the page's thread. */
+let legacy: Promise<import('./legacy/labeler_impl').LabelerModel> | undefined;
+const legacyModel = () => (legacy ??= import('./legacy/labeler_impl').then((impl) => impl.loadLabelerModel()));
+
+const fetchBlob = async (url: string) => (await fetch(url)).blob();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const harness = {
-  create(threshold = 0.5) {
-    labeler = onDeviceImageLabelers.createImageLabeler(threshold);
+  create(threshold = 0.5, options: Partial<EngineOptions> = {}) {
+    labeler = createOnDeviceLabelers(options).createImageLabeler(threshold);
   },
   async prepare() {
     const start = performance.now();
     await labeler?.prepare();
     return performance.now() - start;
   },
+  /** Starts prepare() without waiting for it, as the home screen does once it has painted. */
+  startPrepare() {
+    void labeler?.prepare().catch(() => undefined);
+  },
   label,
   /** Starts an identification without waiting, e.g. to race it against prepare() or close(). */
   startLabel(url: string) {
-    const p = label(url);
-    (window as unknown as { pending: Promise<Outcome>[] }).pending ??= [];
-    (window as unknown as { pending: Promise<Outcome>[] }).pending.push(p);
+    pending.push(label(url));
   },
   async pending() {
-    return Promise.all((window as unknown as { pending?: Promise<Outcome>[] }).pending ?? []);
+    return Promise.all(pending.splice(0));
   },
   async close() {
     await labeler?.close();
   },
-  async memory() {
-    const tf = await tfjs();
-    const m = tf.memory();
-    const wasm = (tf.backend() as unknown as { wasm?: { HEAPU8?: Uint8Array } }).wasm;
-    return { numTensors: m.numTensors, numBytes: m.numBytes, backend: tf.getBackend(), wasmHeapBytes: wasm?.HEAPU8?.byteLength };
+
+  /**
+   * Starts a new labeler, lets prepare() run for `delayMs`, then picks `url`: the time from the
+   * pick to its labels, and whether prepare() had finished by the pick.
+   */
+  async pickDuringPrepare(url: string, delayMs: number, threshold = 0.5, options: Partial<EngineOptions> = {}) {
+    labeler = createOnDeviceLabelers(options).createImageLabeler(threshold);
+    let prepared = false;
+    const preparing = labeler.prepare().then(() => (prepared = true));
+    if (delayMs > 0) await sleep(delayMs);
+    const preparedAtPick = prepared;
+    const outcome = await label(url);
+    await preparing.catch(() => undefined);
+    return { ...outcome, preparedAtPick };
   },
-  /** Labels `url` while recording every kernel, and reports the largest tensor any kernel saw. */
-  async profile(url: string) {
-    const tf = await tfjs();
-    let outcome: Outcome | undefined;
-    const info = await tf.profile(async () => {
-      outcome = await label(url);
-      return [];
-    });
-    const size = (shape: number[]) => shape.reduce((a, b) => a * b, 1);
-    const shapes = info.kernels.flatMap((k) => [...k.inputShapes, ...k.outputShapes]).filter(Boolean) as number[][];
-    const largest = shapes.reduce((a, s) => (size(s) > size(a) ? s : a), [0]);
-    return { outcome, peakBytes: info.peakBytes, largestTensor: largest, kernels: info.kernels.length };
+
+  /** Starts (or replaces) the bare engine `key` with `options`. */
+  async startEngine(options: Partial<EngineOptions> = {}, key = 'default') {
+    engines.get(key)?.dispose();
+    engines.delete(key);
+    const e = await newEngine(options);
+    await e.load();
+    engines.set(key, e);
   },
-  /** Times `rounds` identifications of `url`, each paired with the model's own inference on it. */
-  async sideBySide(url: string, rounds: number) {
-    const model = await bareModel();
-    const input = await model.toModelInput(await (await fetch(url)).blob());
-    const full: number[] = [];
-    const inference: number[] = [];
-    let labels: ImageLabel[] = [];
-    try {
-      const timeLabel = async () => {
-        const r = await label(url);
-        if (!('labels' in r)) throw new Error(r.error.message);
-        full.push(r.ms);
-        labels = r.labels;
-      };
-      const timeInference = async () => {
-        const start = performance.now();
-        await model.detect(input);
-        inference.push(performance.now() - start);
-      };
-      // Pairs in alternating order, so that neither side always runs on the warmer heels of the other.
-      for (let i = 0; i < rounds; i++) {
-        if (i % 2 === 0) {
-          await timeLabel();
-          await timeInference();
-        } else {
-          await timeInference();
-          await timeLabel();
-        }
-      }
-    } finally {
-      input.dispose();
+  /** Labels the photo at `url` with the bare engine `key` (threshold given), timing it. */
+  async engineLabel(url: string, threshold = 0.5, key = 'default') {
+    const blob = await fetchBlob(url);
+    const start = performance.now();
+    const labels = await bare(key).label(blob, threshold);
+    return { labels, ms: performance.now() - start };
+  },
+  /**
+   * Labels the photo at `url` with one bare engine per model (named by their model), asked one
+   * after the other and combined as the labeler combines them: both models in turn, as one worker
+   * running both would.
+   */
+  async inTurnLabel(url: string, keys: string[], threshold = 0.5) {
+    const { labelsFromScores } = await import('../../src/platform/labeler/label_confidence');
+    const blob = await fetchBlob(url);
+    const start = performance.now();
+    const scores = [];
+    for (const key of keys) {
+      const [s] = await bare(key).ask<Float32Array>({ type: 'classScores', blob });
+      scores.push({ model: key as 'centernet' | 'nanodet', scores: s });
     }
-    return { full, inference, labels };
+    const labels = labelsFromScores(scores, threshold);
+    return { labels, ms: performance.now() - start };
   },
-  /** Mean absolute difference, in 0..255, between the model inputs made from two images. */
-  async inputDifference(a: string, b: string) {
-    const tf = await tfjs();
-    const model = await bareModel();
-    const [x, y] = await Promise.all([a, b].map(async (u) => model.toModelInput(await (await fetch(u)).blob())));
+  /** The bare engine's models on a blank input: their own inference and read-back, timed. */
+  async engineInference(key = 'default') {
+    const start = performance.now();
+    await bare(key).ask({ type: 'inferBlank' });
+    return performance.now() - start;
+  },
+  /** Tensor and wasm heap figures of every model host of the bare engine `key`. */
+  async engineMemory(key = 'default') {
+    return bare(key).ask<{ numTensors: number; numBytes: number; wasmHeapBytes?: number }>({ type: 'memory' });
+  },
+  /** A new engine's load (hosts, wasm, models) and warm-up, timed apart; then it is stopped. */
+  async enginePhases(options: Partial<EngineOptions> = {}) {
+    const e = await newEngine(options);
     try {
-      const d = tf.tidy(() => tf.mean(tf.abs(tf.sub(x, y))));
-      const value = (await d.data())[0];
-      d.dispose();
-      return value;
+      const start = performance.now();
+      await e.load();
+      const loaded = performance.now();
+      await e.warmUp();
+      return { loadMs: loaded - start, warmUpMs: performance.now() - loaded };
     } finally {
-      tf.dispose([x, y]);
+      e.dispose();
     }
   },
-  /** Where the time of one identification of `url` goes, step by step (median of `rounds`). */
-  async breakdown(url: string, rounds: number) {
-    const impl = await import('../../src/platform/labeler_impl');
-    const model = await bareModel();
+  stopEngine(key?: string) {
+    for (const [k, e] of engines) {
+      if (key !== undefined && k !== key) continue;
+      e.dispose();
+      engines.delete(k);
+    }
+  },
+
+  /** Loads the replaced labeler with its warm-up, timed. */
+  async legacyPrepare() {
+    const start = performance.now();
+    await legacyModel();
+    return performance.now() - start;
+  },
+  /** The replaced labeler from a picked file (a blob: URL, as `label` hands it) to labels, timed. */
+  async legacyPick(url: string, threshold = 0.5) {
+    const model = await legacyModel();
     const { file, release } = await asPickedFile(url, true);
-    const steps: Record<string, number[]> = { read: [], decodeAndFit: [], inference: [], labels: [] };
+    const start = performance.now();
     try {
-      for (let i = 0; i < rounds; i++) {
-        let t = performance.now();
-        const lap = (name: string) => {
-          const now = performance.now();
-          steps[name].push(now - t);
-          t = now;
-        };
-        const blob = await impl.readImageFile(file);
-        lap('read');
-        const input = await model.toModelInput(blob);
-        lap('decodeAndFit');
-        const detections = await model.detect(input);
-        lap('inference');
-        input.dispose();
-        const { labelsFromDetections } = await import('../../src/platform/label_confidence');
-        labelsFromDetections(detections, 0.5);
-        lap('labels');
-      }
+      const labels = await model.label(file, threshold);
+      return { labels, ms: performance.now() - start };
     } finally {
       release();
     }
-    const median = (xs: number[]) => xs.toSorted((a, b) => a - b)[Math.floor(xs.length / 2)];
-    return Object.fromEntries(Object.entries(steps).map(([k, v]) => [k, median(v)]));
   },
-  async releaseBare() {
-    if (bare) (await bare).dispose();
-    bare = undefined;
+  /** Labels the photo at `url` with the replaced labeler, timing it. */
+  async legacyLabel(url: string, threshold = 0.5) {
+    const model = await legacyModel();
+    const blob = await fetchBlob(url);
+    const start = performance.now();
+    const labels = await model.labelBlob(blob, threshold);
+    return { labels, ms: performance.now() - start };
+  },
+  async legacyRelease() {
+    if (legacy) (await legacy).dispose();
+    legacy = undefined;
+  },
+
+  /** The size that the labeler's decoder gives `url` for a model input of `box`. */
+  async decodedSize(url: string, box: number) {
+    const { decodeWithin } = await import('../../src/platform/image_decode');
+    const decoded = await decodeWithin(await fetchBlob(url), box);
+    decoded.close();
+    return { width: decoded.width, height: decoded.height };
+  },
+  /** Mean absolute difference, in 0..255, between what the decoder makes of two images. */
+  async decodedDifference(a: string, b: string, box = 512) {
+    const { decodeWithin } = await import('../../src/platform/image_decode');
+    const pixels = async (url: string) => {
+      const d = await decodeWithin(await fetchBlob(url), box);
+      const canvas = new OffscreenCanvas(d.width, d.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(d.image, 0, 0);
+      d.close();
+      return ctx.getImageData(0, 0, d.width, d.height);
+    };
+    const [x, y] = await Promise.all([pixels(a), pixels(b)]);
+    if (x.width !== y.width || x.height !== y.height) return 255;
+    let sum = 0;
+    for (let i = 0; i < x.data.length; i += 4) {
+      for (let c = 0; c < 3; c++) sum += Math.abs(x.data[i + c] - y.data[i + c]);
+    }
+    return sum / ((x.data.length / 4) * 3);
   },
 };
 

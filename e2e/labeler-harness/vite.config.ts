@@ -3,14 +3,15 @@
 // native WebViews, and the tests serve the page below a sub-path to prove it.
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { labelerFiles } from '../../scripts/vite-labeler-files.js';
+import { labelerFiles, threadedWasmFix } from '../../scripts/vite-labeler-files.js';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
   publicDir: false,
   logLevel: 'warn',
-  plugins: [labelerFiles()],
+  plugins: [labelerFiles(), threadedWasmFix()],
+  worker: { format: 'es', plugins: () => [threadedWasmFix()] },
   build: {
     outDir: fileURLToPath(new URL('../out/harness-labeler', import.meta.url)),
     emptyOutDir: true,

@@ -38,7 +38,7 @@ function recorder() {
   const platform: Platform = fakePlatform({
     isAndroid: true,
     ads,
-    picker: { pickImage: vi.fn(async () => photo) },
+    picker: { ...fakePlatform().picker, pickImage: vi.fn(async () => photo) },
     labelers: { createImageLabeler: () => labeler },
   });
   const navigator = fakeNavigator({

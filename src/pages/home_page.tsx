@@ -12,8 +12,9 @@ import { textStyle } from '../ui/text_style';
 import { AdManager } from '../utils/ad_manager';
 import { h, ssp, w } from '../utils/size_extension';
 import { APP_STORE_URL, GOOGLE_PLAY_URL } from '../config';
-import { RemoteConfigThrottledError } from '../platform/types';
+import { LabelerUnavailableError, RemoteConfigThrottledError } from '../platform/types';
 import { ResultPage } from './result_page';
+import { photoBox } from './result_parts';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -26,6 +27,10 @@ export function HomePage(props: HomePageProps = {}): ReactNode {
 }
 
 const subtitle = 'Identify the content of images\nby taking a photo from\ncamera or gallery';
+
+/** What the user is told when an identification fails. */
+const unreadableImageNotice = 'This image could not be read.';
+const labelerFailedNotice = 'The labeler could not start. Try again.';
 
 /** The remote configuration key of the newest version that users must update to. */
 const forceUpdateKey = 'force_update_current_version';
@@ -131,29 +136,37 @@ export class _HomePageState extends State<HomePageProps> {
 
   /** One identification: pick, label, keep the result, pause, then show the result screen. */
   async getImageAndProcess(source: ImageSource): Promise<void> {
+    const { picker } = this.context.platform;
     if (this.mounted) this.setState(() => (this._busy = true));
     let labels: ImageLabel[];
-    let file: ImageFile | null;
+    let file: ImageFile | null = null;
     try {
-      file = await this.context.platform.picker.pickImage(source);
+      file = await picker.pickImage(source);
       if (file === null) {
         if (this.mounted) this.setState(() => (this._busy = false));
         return;
       }
       labels = await this._labeler.processImage(file);
+      // The result screen's copy of the photo is made during the pause, not beside the
+      // labeler's own decode: a large picture then costs one decode's memory at a time.
+      void picker.displayCopy(file, photoBox());
     } catch (error) {
       // A failed run must not leave the spinner up for good: give the buttons back, keep the
-      // previous result, and say so briefly.
+      // previous result, and say briefly what went wrong.
       if (this.mounted) this.setState(() => (this._busy = false));
-      this.context.navigator.notify('This image could not be read.');
+      if (file) picker.release(file);
+      this.context.navigator.notify(error instanceof LabelerUnavailableError ? labelerFailedNotice : unreadableImageNotice);
       throw error;
     }
     const picked = file;
     if (this.mounted) {
+      const previous = this._file;
       this.setState(() => {
         this._file = picked;
         this._labels = labels;
       });
+      // The previous photo is not shown again: free it.
+      if (previous && previous !== picked) picker.release(previous);
     }
     await delay(500);
     if (this.mounted) this.setState(() => (this._busy = false));

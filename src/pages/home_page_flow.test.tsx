@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ImageFile, ImageLabel, ImageLabeler } from '../platform/types';
+import { LabelerUnavailableError, type ImageFile, type ImageLabel, type ImageLabeler } from '../platform/types';
 import { fakeContext, fakeNavigator, fakePlatform, mountState, unmountState } from '../testing/test_utils';
 import { _HomePageState } from './home_page';
 
@@ -15,7 +15,7 @@ const none: ImageLabel[] = [];
 function mountedHome({ pick, label }: { pick: () => Promise<ImageFile | null>; label: () => Promise<ImageLabel[]> }) {
   const labeler: ImageLabeler = { prepare: vi.fn(async () => {}), processImage: vi.fn(label), close: vi.fn(async () => {}) };
   const platform = fakePlatform({
-    picker: { pickImage: vi.fn(pick) },
+    picker: { ...fakePlatform().picker, pickImage: vi.fn(pick) },
     labelers: { createImageLabeler: () => labeler },
   });
   const pushed: unknown[] = [];
@@ -79,17 +79,27 @@ describe('identification flow', () => {
       file: undefined,
       labels: undefined,
       pushes: 0,
-      notice: true,
+      notice: 'This image could not be read.',
       fails: true,
     },
     {
-      name: 'labeler error',
+      name: 'a picture the labeler cannot read',
       pick: async () => photo,
-      label: () => Promise.reject(new Error('undecodable')),
+      label: () => Promise.reject(Object.assign(new Error('undecodable'), { name: 'NotAnImageError' })),
       file: undefined,
       labels: undefined,
       pushes: 0,
-      notice: true,
+      notice: 'This image could not be read.',
+      fails: true,
+    },
+    {
+      name: 'a labeler that could not start',
+      pick: async () => photo,
+      label: () => Promise.reject(new LabelerUnavailableError('wasm missing')),
+      file: undefined,
+      labels: undefined,
+      pushes: 0,
+      notice: 'The labeler could not start. Try again.',
       fails: true,
     },
   ])('$name', async ({ pick, label, file, labels, pushes, notice, fails }) => {
@@ -105,7 +115,9 @@ describe('identification flow', () => {
     expect(home.state._file).toBe(file);
     expect(home.state._labels).toBe(labels);
     expect(home.navigator.push).toHaveBeenCalledTimes(pushes);
-    expect(home.navigator.notify).toHaveBeenCalledTimes(notice ? 1 : 0);
+    expect(vi.mocked(home.navigator.notify).mock.calls).toEqual(notice ? [[notice]] : []);
+    // A picked photo that the run does not keep is freed at once.
+    expect(home.platform.picker.release).toHaveBeenCalledTimes(fails && file === undefined && label !== never ? 1 : 0);
     if (pushes) {
       expect(home.pushed[0]).toEqual({ file: photo, imageLables: labels });
       home.pop();
@@ -149,6 +161,9 @@ describe('identification flow', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(home.state._file?.path).toBe('/b');
     expect(home.navigator.push).toHaveBeenCalledTimes(2);
+    // The photo that the new run replaced is freed; the one it shows is not.
+    expect(home.platform.picker.release).toHaveBeenCalledTimes(1);
+    expect(home.platform.picker.release).toHaveBeenCalledWith(photo);
   });
 
   it('changes nothing on a screen that has been unmounted meanwhile', async () => {

@@ -1,8 +1,9 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { Fragment, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ImageFile, ImageLabel } from '../platform/types';
 import { assetImage } from '../ui/assets';
+import { useBuildContext } from '../ui/context';
 import { observeSize } from '../ui/paint_views';
 import { brandOrange, cssColor, dividerGrey, overlay, white } from '../ui/palette';
 import { maxLines, textStyle } from '../ui/text_style';
@@ -22,6 +23,30 @@ export function stripText(labels: readonly ImageLabel[] | undefined): string {
   return first?.text ? first.text : 'No Results';
 }
 
+/** The photo's box in device pixels at the share picture's 3 pixels per unit: its copy's size. */
+export function photoBox(): { width: number; height: number } {
+  return { width: Math.ceil(3 * w(375)), height: Math.ceil(3 * h(249)) };
+}
+
+/**
+ * The URL to show the picked photo with: a copy no larger than its box needs (a camera photo is
+ * many times that), once it is made; until then nothing.
+ */
+function usePhotoUrl(file: ImageFile | undefined): string | undefined {
+  const { platform } = useBuildContext();
+  const { width, height } = photoBox();
+  const [shown, setShown] = useState<{ file: ImageFile; url: string }>();
+  useEffect(() => {
+    if (!file) return;
+    let live = true;
+    void platform.picker.displayCopy(file, { width, height }).then((url) => live && setShown({ file, url }));
+    return () => {
+      live = false;
+    };
+  }, [platform, file, width, height]);
+  return shown && shown.file === file ? shown.url : undefined;
+}
+
 /** What the header's picture shows, for those who cannot see it. */
 export function photoDescription({ file, imageLables }: ResultPayload): string {
   if (!file) return 'No photo';
@@ -31,22 +56,25 @@ export function photoDescription({ file, imageLables }: ResultPayload): string {
 
 /** The photo (or the not-found picture) with the translucent strip naming the first label. */
 export function ResultHeader({ file, imageLables, textLeft }: ResultPayload & { textLeft: number }): ReactNode {
+  const photo = usePhotoUrl(file);
   return (
     <div style={{ position: 'relative', height: h(249), overflow: 'hidden', flex: 'none' }} data-header="">
-      <img
-        src={file ? file.webPath : assetImage('assets/images/not-found.png')}
-        alt={photoDescription({ file, imageLables })}
-        draggable={false}
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: '50%',
-          height: h(249),
-          width: 'auto',
-          maxWidth: 'none',
-          transform: 'translateX(-50%)',
-        }}
-      />
+      {(!file || photo) && (
+        <img
+          src={file ? photo : assetImage('assets/images/not-found.png')}
+          alt={photoDescription({ file, imageLables })}
+          draggable={false}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: '50%',
+            height: h(249),
+            width: 'auto',
+            maxWidth: 'none',
+            transform: 'translateX(-50%)',
+          }}
+        />
+      )}
       <div
         style={{
           position: 'absolute',

@@ -182,11 +182,11 @@ describe('the Share image button', () => {
   });
 });
 
-function renderShare(props: SharePageProps) {
+function renderShare(props: SharePageProps, platform = fakePlatform()) {
   const state = new _SharePageState();
   const navigator = fakeNavigator();
-  const r = renderInContext(<StateHost create={() => state} widget={props} />, fakeContext({ navigator }));
-  return { ...r, state, navigator };
+  const r = renderInContext(<StateHost create={() => state} widget={props} />, fakeContext({ navigator, platform }));
+  return { ...r, state, navigator, platform };
 }
 
 const region = (container: HTMLElement) => container.querySelector<HTMLElement>('[data-capture-region]')!;
@@ -215,16 +215,24 @@ describe('share screen', () => {
       rows: ['', 'Cat', 'Couch'],
       image: 'blob:cat',
     },
-  ])('shows $name', ({ props, strip, rows, image }) => {
+  ])('shows $name', async ({ props, strip, rows, image }) => {
     const { container } = renderShare(props);
     const r = region(container);
     expect(r.querySelector('[data-strip]')!.textContent).toBe(strip);
-    expect(r.querySelector('[data-header] img')!.getAttribute('src')).toContain(image);
+    await vi.waitFor(() => expect(r.querySelector('[data-header] img')!.getAttribute('src')).toContain(image));
     const shown = [...r.querySelectorAll('[data-label-row] [data-text-box] span:first-child')].map((s) => s.textContent);
     expect(shown).toEqual(rows);
     expect(r.querySelectorAll('[role="separator"]')).toHaveLength(Math.max(0, rows.length - 1));
     expect(r.querySelector('[data-share-rows]') === null).toBe(rows.length === 0);
     expect(r.querySelector('[data-brand]')!.getAttribute('src')).toContain('brandgroup');
+  });
+
+  it('shows the photo from the copy made for its box, at 3 pixels per unit', async () => {
+    const platform = fakePlatform();
+    vi.mocked(platform.picker.displayCopy).mockResolvedValue('blob:copy');
+    const { container } = renderShare({ file: photo, imageLables: cat }, platform);
+    await vi.waitFor(() => expect(container.querySelector('[data-header] img')?.getAttribute('src')).toBe('blob:copy'));
+    expect(platform.picker.displayCopy).toHaveBeenCalledWith(photo, { width: 1125, height: 747 });
   });
 
   it('has a top bar with the title and a back button only, which pops the screen', () => {

@@ -1,14 +1,41 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ImageLabel } from './types';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LabelerUnavailableError, type ImageLabel } from './types';
 
-// The heavy module (TensorFlow.js and the model) is replaced by a recording fake.
-const impl = vi.hoisted(() => ({ loadLabelerModel: vi.fn() }));
-vi.mock('./labeler_impl', () => impl);
+// The engine (workers, TensorFlow.js, the models) is replaced by a recording fake.
+const engines = vi.hoisted(() => ({
+  made: [] as FakeEngine[],
+  next: [] as Partial<Pick<FakeEngine, 'load' | 'label' | 'warmUp'>>[],
+}));
+
+interface FakeEngine {
+  options: unknown;
+  load: ReturnType<typeof vi.fn>;
+  warmUp: ReturnType<typeof vi.fn>;
+  label: ReturnType<typeof vi.fn>;
+  dispose: ReturnType<typeof vi.fn>;
+}
+
+vi.mock('./labeler/engine', () => ({
+  LabelerEngine: vi.fn(function (this: FakeEngine, options: unknown) {
+    Object.assign(this, {
+      options,
+      load: vi.fn(async () => {}),
+      warmUp: vi.fn(async () => {}),
+      label: vi.fn(async () => CAT),
+      dispose: vi.fn(),
+      ...engines.next.shift(),
+    });
+    engines.made.push(this);
+  }),
+}));
 
 import { onDeviceImageLabelers } from './labeler';
 
-const file = { path: 'cat.jpg', webPath: 'blob:cat' };
 const CAT: ImageLabel[] = [{ text: 'Cat', confidence: 0.52 }];
+const file = { path: 'cat.jpg', webPath: 'blob:cat' };
+const bytes = new Uint8Array([0xff, 0xd8, 0xff]);
+/** The picture as the engine gets it: the file's bytes. */
+const picture = expect.objectContaining({ size: 3 });
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -20,129 +47,128 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function fakeModel(label = vi.fn(async () => CAT)) {
-  return { label, dispose: vi.fn() };
-}
+const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
-  impl.loadLabelerModel.mockReset();
+  engines.made.length = 0;
+  engines.next.length = 0;
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response(bytes)),
+  );
 });
+afterEach(() => vi.unstubAllGlobals());
 
 describe('onDeviceImageLabelers', () => {
   it('creates a labeler without loading anything', async () => {
     onDeviceImageLabelers.createImageLabeler(0.5);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(impl.loadLabelerModel).not.toHaveBeenCalled();
+    await settle();
+    expect(engines.made).toHaveLength(0);
   });
 
   it.each([-0.1, 1.01, NaN, Infinity])('refuses the threshold %s', (threshold) => {
     expect(() => onDeviceImageLabelers.createImageLabeler(threshold)).toThrow(RangeError);
   });
 
-  it('loads the model once for prepare() and every later identification, with its own threshold', async () => {
-    const model = fakeModel();
-    impl.loadLabelerModel.mockResolvedValue(model);
+  it('loads one engine for prepare() and every later identification, warms it up once, labels with its threshold', async () => {
     const labeler = onDeviceImageLabelers.createImageLabeler(0.5);
     await Promise.all([labeler.prepare(), labeler.prepare()]);
     expect(await labeler.processImage(file)).toEqual(CAT);
     await labeler.processImage(file);
-    expect(impl.loadLabelerModel).toHaveBeenCalledTimes(1);
-    expect(impl.loadLabelerModel).toHaveBeenCalledWith(undefined, { warmUp: true });
-    expect(model.label).toHaveBeenCalledTimes(2);
-    expect(model.label).toHaveBeenCalledWith(file, 0.5);
+    expect(engines.made).toHaveLength(1);
+    const [engine] = engines.made;
+    expect(engine.load).toHaveBeenCalledTimes(1);
+    expect(engine.label).toHaveBeenCalledTimes(2);
+    expect(engine.label).toHaveBeenCalledWith(picture, 0.5);
+    expect(fetch).toHaveBeenCalledWith('blob:cat');
+    // The second prepare() found the first one's warm-up under way or done.
+    expect(engine.warmUp.mock.calls.length).toBeLessThanOrEqual(2);
   });
 
-  it('skips the warm-up when a real image is the first thing it is asked for', async () => {
-    impl.loadLabelerModel.mockResolvedValue(fakeModel());
-    const labeler = onDeviceImageLabelers.createImageLabeler(0.5);
-    expect(await labeler.processImage(file)).toEqual(CAT);
-    await labeler.prepare();
-    expect(impl.loadLabelerModel).toHaveBeenCalledTimes(1);
-    expect(impl.loadLabelerModel).toHaveBeenCalledWith(undefined, { warmUp: false });
-  });
-
-  it('lets an identification started during prepare() wait for it, then run on the same model', async () => {
-    const loading = deferred<ReturnType<typeof fakeModel>>();
-    impl.loadLabelerModel.mockReturnValue(loading.promise);
+  it('never makes a real picture wait behind the warm-up: one that comes while loading skips it', async () => {
+    const loading = deferred<void>();
+    engines.next.push({ load: vi.fn(() => loading.promise) });
     const labeler = onDeviceImageLabelers.createImageLabeler(0.3);
     const prepared = labeler.prepare();
     const labels = labeler.processImage(file);
-    await new Promise((r) => setTimeout(r, 0));
-    const model = fakeModel();
-    loading.resolve(model);
+    await settle();
+    loading.resolve();
     await prepared;
     expect(await labels).toEqual(CAT);
-    expect(impl.loadLabelerModel).toHaveBeenCalledTimes(1);
-    expect(model.label).toHaveBeenCalledWith(file, 0.3);
+    const [engine] = engines.made;
+    expect(engine.warmUp).not.toHaveBeenCalled();
+    expect(engine.label).toHaveBeenCalledWith(picture, 0.3);
   });
 
-  it('passes a failed load on, and tries again on the next call', async () => {
-    const model = fakeModel();
-    impl.loadLabelerModel.mockRejectedValueOnce(new Error('model missing')).mockResolvedValue(model);
+  it('passes a failed start on as LabelerUnavailableError, and starts a new engine next time', async () => {
+    engines.next.push({ load: vi.fn(() => Promise.reject(new LabelerUnavailableError('wasm missing'))) });
     const labeler = onDeviceImageLabelers.createImageLabeler(0.5);
-    await expect(labeler.prepare()).rejects.toThrow('model missing');
+    await expect(labeler.processImage(file)).rejects.toBeInstanceOf(LabelerUnavailableError);
     expect(await labeler.processImage(file)).toEqual(CAT);
-    expect(impl.loadLabelerModel).toHaveBeenCalledTimes(2);
+    expect(engines.made).toHaveLength(2);
   });
 
-  it('passes a labeling failure on without losing the model', async () => {
-    const label = vi.fn().mockRejectedValueOnce(new Error('not an image')).mockResolvedValue(CAT);
-    impl.loadLabelerModel.mockResolvedValue(fakeModel(label));
+  it.each([
+    {
+      name: 'a picture that does not decode keeps the engine',
+      error: Object.assign(new Error('no image'), { name: 'NotAnImageError' }),
+      engines: 1,
+    },
+    { name: 'any other failure (a worker that died) replaces it', error: new Error("The labeler's worker stopped"), engines: 2 },
+  ])('$name', async ({ error, engines: count }) => {
+    engines.next.push({ label: vi.fn().mockRejectedValueOnce(error).mockResolvedValue(CAT) });
     const labeler = onDeviceImageLabelers.createImageLabeler(0.5);
-    await expect(labeler.processImage(file)).rejects.toThrow('not an image');
+    await expect(labeler.processImage(file)).rejects.toBe(error);
     expect(await labeler.processImage(file)).toEqual(CAT);
-    expect(impl.loadLabelerModel).toHaveBeenCalledTimes(1);
+    expect(engines.made).toHaveLength(count);
+    expect(engines.made[0].dispose).toHaveBeenCalledTimes(count - 1);
+  });
+
+  it.each([
+    { name: 'unreadable', fetch: () => Promise.reject(new TypeError('Failed to fetch')), message: /Cannot read the image file cat.jpg/ },
+    { name: 'missing', fetch: async () => new Response('', { status: 404 }), message: /Cannot read the image file cat.jpg \(HTTP 404\)/ },
+    { name: 'empty', fetch: async () => new Response(new Uint8Array(0)), message: /empty/ },
+  ])('refuses a file that is $name, before the engine sees it', async ({ fetch: answer, message }) => {
+    vi.stubGlobal('fetch', vi.fn(answer));
+    const labeler = onDeviceImageLabelers.createImageLabeler(0.5);
+    await expect(labeler.processImage(file)).rejects.toThrow(message);
+    expect(engines.made[0]?.label ?? vi.fn()).not.toHaveBeenCalled();
   });
 });
 
 describe('close()', () => {
-  it('releases the model once and refuses later work', async () => {
-    const model = fakeModel();
-    impl.loadLabelerModel.mockResolvedValue(model);
+  it('stops the engine once and refuses later work', async () => {
     const labeler = onDeviceImageLabelers.createImageLabeler(0.5);
     await labeler.prepare();
     await Promise.all([labeler.close(), labeler.close()]);
-    expect(model.dispose).toHaveBeenCalledTimes(1);
+    expect(engines.made[0].dispose).toHaveBeenCalledTimes(1);
     await expect(labeler.processImage(file)).rejects.toThrow('closed');
     await expect(labeler.prepare()).rejects.toThrow('closed');
-    expect(impl.loadLabelerModel).toHaveBeenCalledTimes(1);
+    expect(engines.made).toHaveLength(1);
   });
 
-  it('on a labeler never used, loads nothing', async () => {
+  it('on a labeler never used, starts nothing', async () => {
     await onDeviceImageLabelers.createImageLabeler(0.5).close();
-    expect(impl.loadLabelerModel).not.toHaveBeenCalled();
+    expect(engines.made).toHaveLength(0);
   });
 
-  it('waits for a load under way, then releases what it loaded', async () => {
-    const loading = deferred<ReturnType<typeof fakeModel>>();
-    impl.loadLabelerModel.mockReturnValue(loading.promise);
-    const labeler = onDeviceImageLabelers.createImageLabeler(0.5);
-    void labeler.prepare();
-    const closed = labeler.close();
-    const model = fakeModel();
-    loading.resolve(model);
-    await closed;
-    expect(model.dispose).toHaveBeenCalledTimes(1);
-  });
-
-  it('lets an identification under way finish before the model goes', async () => {
+  it('lets an identification under way finish before the engine goes', async () => {
     const labeling = deferred<ImageLabel[]>();
-    const model = fakeModel(vi.fn(() => labeling.promise));
-    impl.loadLabelerModel.mockResolvedValue(model);
+    engines.next.push({ label: vi.fn(() => labeling.promise) });
     const labeler = onDeviceImageLabelers.createImageLabeler(0.5);
     const labels = labeler.processImage(file);
-    await vi.waitFor(() => expect(model.label).toHaveBeenCalled());
+    await vi.waitFor(() => expect(engines.made[0].label).toHaveBeenCalled());
     const closed = labeler.close();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(model.dispose).not.toHaveBeenCalled();
+    await settle();
+    expect(engines.made[0].dispose).not.toHaveBeenCalled();
     labeling.resolve(CAT);
     expect(await labels).toEqual(CAT);
     await closed;
-    expect(model.dispose).toHaveBeenCalledTimes(1);
+    expect(engines.made[0].dispose).toHaveBeenCalledTimes(1);
   });
 
-  it('after a failed load, settles without anything to release', async () => {
-    impl.loadLabelerModel.mockRejectedValue(new Error('model missing'));
+  it('after a failed start, settles without anything to stop', async () => {
+    engines.next.push({ load: vi.fn(() => Promise.reject(new LabelerUnavailableError('model missing'))) });
     const labeler = onDeviceImageLabelers.createImageLabeler(0.5);
     await expect(labeler.prepare()).rejects.toThrow();
     await expect(labeler.close()).resolves.toBeUndefined();

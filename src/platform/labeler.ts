@@ -1,68 +1,134 @@
 /**
- * The image labeler, the same on the web and in the Android and iOS WebViews: TensorFlow.js with
- * an object model, in `labeler_impl.ts`. Creating a labeler loads nothing; the code and the
- * model come with the first `prepare()` or `processImage()`, through a dynamic import, so they
- * stay out of the start-up bundle.
+ * The image labeler, the same on the web and in the Android and iOS WebViews: two COCO object
+ * models on TensorFlow.js, each in a worker, their scores combined (see labeler/). Creating a
+ * labeler loads nothing; the engine comes with the first `prepare()` or `processImage()`, through
+ * a dynamic import, so it stays out of the start-up bundle. This module is the only way in.
  */
+import { LabelerUnavailableError } from './types';
 import type { ImageFile, ImageLabel, ImageLabeler, ImageLabelerFactory } from './types';
-import type { LabelerModel } from './labeler_impl';
+import type { EngineOptions, LabelerEngine } from './labeler/engine';
+
+/** Folder of the model and .wasm files below the app's base (the Vite plugin's `LABELER_DIR`). */
+const ASSET_DIR = 'labeler/';
+
+/** Where the labeler's files are served: `labeler/` under the app's base URL. */
+export function defaultAssetBase(): string {
+  return new URL(`${import.meta.env.BASE_URL}${ASSET_DIR}`, document.baseURI).href;
+}
+
+/** Reads the picked file's bytes from its web path (a blob: URL, or a Capacitor file URL). */
+export async function readImageFile(file: ImageFile): Promise<Blob> {
+  let response: Response;
+  try {
+    response = await fetch(file.webPath);
+  } catch (e) {
+    throw new Error(`Cannot read the image file ${file.path}`, { cause: e });
+  }
+  if (!response.ok) throw new Error(`Cannot read the image file ${file.path} (HTTP ${response.status})`);
+  const blob = await response.blob();
+  if (blob.size === 0) throw new Error(`The image file ${file.path} is empty`);
+  return blob;
+}
 
 class OnDeviceImageLabeler implements ImageLabeler {
-  private model: Promise<LabelerModel> | undefined;
+  private engine: Promise<LabelerEngine> | undefined;
+  /** The engine `engine` resolved to, once it has. */
+  private current: LabelerEngine | undefined;
   private closed = false;
+  /** Set by the first real picture: from then on a warm-up would only be in its way. */
+  private asked = false;
   private readonly running = new Set<Promise<unknown>>();
 
-  constructor(private readonly threshold: number) {}
+  constructor(
+    private readonly threshold: number,
+    private readonly options: Partial<EngineOptions>,
+  ) {}
 
-  /** Loads the model and warms it up with a blank image, so that the first real one is fast. */
-  prepare(): Promise<void> {
-    return this.load(true).then(() => undefined);
+  /**
+   * Loads the models, then warms them up with a blank picture unless a real one has come in
+   * meanwhile: that one warms them itself, and must not wait behind the blank one.
+   */
+  async prepare(): Promise<void> {
+    const engine = await this.load();
+    if (!this.asked) await this.track(engine.warmUp());
   }
 
-  processImage(file: ImageFile): Promise<ImageLabel[]> {
-    // Loading for a real image skips the warm-up: that image warms the model itself.
-    const run = this.load(false).then((model) => model.label(file, this.threshold));
-    this.running.add(run);
-    const done = () => this.running.delete(run);
-    run.then(done, done);
-    return run;
+  async processImage(file: ImageFile): Promise<ImageLabel[]> {
+    this.asked = true;
+    const run = (async () => {
+      const [blob, engine] = await Promise.all([readImageFile(file), this.load()]);
+      try {
+        return await engine.label(blob, this.threshold);
+      } catch (e) {
+        // Anything but a picture that does not decode (a worker that died, say) may have left
+        // the engine broken: the next run starts a new one.
+        if (!(e instanceof Error && e.name === 'NotAnImageError')) this.forget(engine);
+        throw e;
+      }
+    })();
+    return this.track(run);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    const model = this.model;
-    this.model = undefined;
-    // Let identifications already under way finish before their model goes.
+    const engine = this.engine;
+    this.engine = undefined;
+    // Let identifications already under way finish before their models go.
     await Promise.allSettled([...this.running]);
-    if (!model) return;
-    try {
-      (await model).dispose();
-    } catch {
-      // The model never loaded: there is nothing to release.
+    (await engine?.catch(() => undefined))?.dispose();
+  }
+
+  /** The loaded engine, shared by every caller; a failed load is tried again next time. */
+  private load(): Promise<LabelerEngine> {
+    if (this.closed) return Promise.reject(new Error('The image labeler has been closed'));
+    if (!this.engine) {
+      const loading = (async () => {
+        let impl: typeof import('./labeler/engine');
+        try {
+          impl = await import('./labeler/engine');
+        } catch (e) {
+          throw new LabelerUnavailableError("The labeler's code could not be loaded", { cause: e });
+        }
+        const engine = new impl.LabelerEngine({ assetBase: defaultAssetBase(), ...this.options });
+        await engine.load();
+        this.current = engine;
+        return engine;
+      })();
+      this.engine = loading;
+      loading.catch(() => {
+        if (this.engine === loading) this.engine = undefined;
+      });
+    }
+    return this.engine;
+  }
+
+  private forget(engine: LabelerEngine): void {
+    engine.dispose();
+    if (this.current === engine) {
+      this.current = undefined;
+      this.engine = undefined;
     }
   }
 
-  /** The loaded model, shared by every caller; a failed load is tried again next time. */
-  private load(warmUp: boolean): Promise<LabelerModel> {
-    if (this.closed) return Promise.reject(new Error('The image labeler has been closed'));
-    if (!this.model) {
-      const loading = import('./labeler_impl').then((impl) => impl.loadLabelerModel(undefined, { warmUp }));
-      this.model = loading;
-      loading.catch(() => {
-        if (this.model === loading) this.model = undefined;
-      });
-    }
-    return this.model;
+  private track<T>(run: Promise<T>): Promise<T> {
+    this.running.add(run);
+    const done = () => this.running.delete(run);
+    run.then(done, done);
+    return run;
   }
 }
 
 /** Makes on-device labelers; each keeps labels whose confidence reaches its threshold. */
-export const onDeviceImageLabelers: ImageLabelerFactory = {
-  createImageLabeler(confidenceThreshold: number): ImageLabeler {
-    if (!(confidenceThreshold >= 0 && confidenceThreshold <= 1)) {
-      throw new RangeError(`The confidence threshold must be within 0..1, not ${confidenceThreshold}`);
-    }
-    return new OnDeviceImageLabeler(confidenceThreshold);
-  },
-};
+export function createOnDeviceLabelers(options: Partial<EngineOptions> = {}): ImageLabelerFactory {
+  return {
+    createImageLabeler(confidenceThreshold: number): ImageLabeler {
+      if (!(confidenceThreshold >= 0 && confidenceThreshold <= 1)) {
+        throw new RangeError(`The confidence threshold must be within 0..1, not ${confidenceThreshold}`);
+      }
+      return new OnDeviceImageLabeler(confidenceThreshold, options);
+    },
+  };
+}
+
+export const onDeviceImageLabelers: ImageLabelerFactory = createOnDeviceLabelers();

@@ -1,4 +1,5 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { DisplayCopies } from './display_copies';
 import type { ImageFile, ImagePicker, ImageSource } from './types';
 
 /** The plugin reports a user who backs out as an error with this text, on every platform. */
@@ -14,11 +15,14 @@ export function createCameraPicker(native: boolean): ImagePicker {
   /** The web's camera view (loaded on first use); without it the plugin falls back to a file input. */
   const webCameraView = () =>
     (cameraView ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window)));
+  const copies = new DisplayCopies();
   return {
     async pickImage(source: ImageSource): Promise<ImageFile | null> {
       if (!native && source === 'camera') await webCameraView().catch(() => undefined);
       return pick(source);
     },
+    displayCopy: (file, box) => copies.displayCopy(file, box),
+    release: (file) => copies.release(file),
   };
 }
 

@@ -26,6 +26,14 @@ export type ImageSource = 'camera' | 'gallery';
 export interface ImagePicker {
   /** Lets the user pick one image from `source`; resolves to nothing when the user backs out. */
   pickImage(source: ImageSource): Promise<ImageFile | null>;
+  /**
+   * A URL to show `file` with in a box of `box` device pixels: a copy no larger than the box
+   * shows of it (the photo at the box's height, cut at the sides), made once per file and box;
+   * the file's own URL when it is no larger, or when no copy can be made.
+   */
+  displayCopy(file: ImageFile, box: { readonly width: number; readonly height: number }): Promise<string>;
+  /** The app is done with `file`: frees its copies and, on the web, the picked file itself. */
+  release(file: ImageFile): void;
 }
 
 export interface ImageLabeler {
@@ -35,6 +43,14 @@ export interface ImageLabeler {
   processImage(file: ImageFile): Promise<ImageLabel[]>;
   /** Releases the model. The labeler is not used afterwards. */
   close(): Promise<void>;
+}
+
+/**
+ * The labeler could not start: its model or runtime files are missing, unreadable or did not
+ * arrive in time. Unlike a picture that cannot be read, a later try may work.
+ */
+export class LabelerUnavailableError extends Error {
+  override readonly name = 'LabelerUnavailableError';
 }
 
 export interface ImageLabelerFactory {

@@ -14,7 +14,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     isIOS: false,
     orientation: { lockPortrait: vi.fn(async () => {}) },
     app: { onBackButton: vi.fn(() => () => {}), pagePushed: vi.fn(), pagePopped: vi.fn(), exitApp: vi.fn() },
-    picker: { pickImage: vi.fn(async () => null) },
+    picker: { pickImage: vi.fn(async () => null), displayCopy: vi.fn(async (file) => file.webPath), release: vi.fn() },
     labelers: {
       createImageLabeler: vi.fn(() => ({
         prepare: vi.fn(async () => {}),
@@ -103,6 +103,8 @@ export function mountState<S extends State<unknown>>(
   // A screen without inputs (the home screen) has the empty view.
   state.widget = widget ?? ({} as S['widget']);
   state.context = context ?? fakeContext();
+  // Screens always build under the app's scaling.
+  initScaling(state.context.mediaQuery);
   state.attach(rebuild ?? (() => {}));
   state.mounted = true;
   if (initState) state.initState();

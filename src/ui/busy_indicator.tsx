@@ -20,18 +20,24 @@ export function BusyIndicator({
   const circumference = 2 * Math.PI * radius;
   const announced = label === undefined ? { 'aria-hidden': true } : { role: 'progressbar', 'aria-label': label };
   return (
-    <svg {...announced} width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ display: 'block' }}>
-      <circle
-        className="busy-indicator"
-        cx={size / 2}
-        cy={size / 2}
-        r={radius}
-        fill="none"
-        stroke={cssColor(color)}
-        strokeWidth={stroke}
-        strokeLinecap="butt"
-        strokeDasharray={`${circumference * 0.7} ${circumference}`}
-      />
-    </svg>
+    // What turns is an HTML box, not the SVG inside it: Chromium runs transform animations of
+    // HTML elements on the compositor, so the ring keeps turning while the page's thread is busy.
+    // The outer box stays put, so the indicator's place on the screen never changes.
+    <div {...announced} style={{ width: size, height: size }}>
+      <div className="busy-indicator" style={{ width: size, height: size }}>
+        <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ display: 'block' }}>
+          <circle
+            cx={size / 2}
+            cy={size / 2}
+            r={radius}
+            fill="none"
+            stroke={cssColor(color)}
+            strokeWidth={stroke}
+            strokeLinecap="butt"
+            strokeDasharray={`${circumference * 0.7} ${circumference}`}
+          />
+        </svg>
+      </div>
+    </div>
   );
 }

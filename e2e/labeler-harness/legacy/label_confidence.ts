@@ -25,8 +25,8 @@
  * of one class make that class more certain than any one of them alone (three people at 0.3 each
  * give 0.657). Scores are used as the model gives them; nothing is rescaled.
  */
-import { COCO_CLASS_NAMES } from './coco_names';
-import type { ImageLabel } from './types';
+import { COCO_CLASS_NAMES } from '../../../src/platform/labeler/coco_names';
+import type { ImageLabel } from '../../../src/platform/types';
 
 /** A box as left, top, right, bottom, in any one pixel space. */
 export type Box = readonly [number, number, number, number];

@@ -1,11 +1,7 @@
 /**
- * The on-device object model behind the image labeler: TensorFlow.js on its wasm backend (SIMD)
- * running the CenterNet model (MobileNetV3, COCO's 80 classes) that ships with
- * `@vladmandic/human`. Loaded lazily by `labeler.ts`; nothing here runs before that import.
- *
- * The model and the .wasm binaries are served by the app itself, under `labeler/` beside the
- * app's base (scripts/vite-labeler-files.ts copies them from node_modules into the build), so
- * the same code works on the web and inside the Android and iOS WebViews, with no network.
+ * The labeler as it was before the two-model engine (CenterNet alone, on the page's thread,
+ * detections combined as independent chances), kept unchanged so that the benchmarks can measure
+ * the labeler against it in one run. Test code only; the app never loads it.
  */
 import { browser, cast, env, expandDims, ready, setBackend, tidy } from '@tensorflow/tfjs-core';
 import type { Tensor, Tensor4D } from '@tensorflow/tfjs-core';
@@ -14,7 +10,10 @@ import type { GraphModel } from '@tensorflow/tfjs-converter';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { labelsFromDetections } from './label_confidence';
 import type { Box, Detection } from './label_confidence';
-import type { ImageFile, ImageLabel } from './types';
+import type { ImageFile, ImageLabel } from '../../../src/platform/types';
+// Reading the file and the warm-up picture are the same as the app's.
+import { readImageFile } from '../../../src/platform/labeler';
+import { warmUpImage } from '../../../src/platform/labeler/runner';
 
 /** Folder of the model and .wasm files below the app's base (the Vite plugin's `LABELER_DIR`). */
 const ASSET_DIR = 'labeler/';
@@ -45,32 +44,6 @@ function startWasmBackend(assetBase: string): Promise<void> {
     throw e;
   });
   return backend;
-}
-
-/**
- * An 8 x 8 black JPEG: the warm-up image. A JPEG, as camera photos are, so that it goes down
- * the same path as they do (see `toModelInput`).
- */
-const WARM_UP_JPEG =
-  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAf/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJ+AD//Z';
-
-function warmUpImage(): Blob {
-  const bytes = Uint8Array.from(atob(WARM_UP_JPEG), (c) => c.charCodeAt(0));
-  return new Blob([bytes], { type: 'image/jpeg' });
-}
-
-/** Reads the picked file's bytes from its web path (a blob: URL, or a Capacitor file URL). */
-export async function readImageFile(file: ImageFile): Promise<Blob> {
-  let response: Response;
-  try {
-    response = await fetch(file.webPath);
-  } catch (e) {
-    throw new Error(`Cannot read the image file ${file.path}`, { cause: e });
-  }
-  if (!response.ok) throw new Error(`Cannot read the image file ${file.path} (HTTP ${response.status})`);
-  const blob = await response.blob();
-  if (blob.size === 0) throw new Error(`The image file ${file.path} is empty`);
-  return blob;
 }
 
 type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;

@@ -1,0 +1,229 @@
+/**
+ * One object model on TensorFlow.js's WebAssembly backend, from a picture file to the model's
+ * best score per class: decode (bounded, see decode.ts), fit into the model's square input on
+ * black, infer, read back. It runs wherever it is loaded: in the labeler's worker, or on the page
+ * where a worker cannot run.
+ *
+ * The model and .wasm files are served by the app itself, under `labeler/` beside the app's base
+ * (scripts/vite-labeler-files.ts puts them there), so the same code works on the web and inside
+ * the Android and iOS WebViews, with no network.
+ */
+import { backend as currentBackend, browser, env, memory, ready, setBackend, tidy, zeros } from '@tensorflow/tfjs-core';
+import type { Tensor, Tensor3D } from '@tensorflow/tfjs-core';
+import { loadGraphModel } from '@tensorflow/tfjs-converter';
+import type { GraphModel } from '@tensorflow/tfjs-converter';
+import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import { decodeWithin, fitWithin, type Decoded } from '../image_decode';
+import { fetchWithStallLimit, LabelerFilesError } from './fetch';
+import type { ObjectModel } from './models';
+
+export interface RunnerOptions {
+  /** URL of the folder that holds the model and .wasm files, ending in "/". */
+  readonly assetBase: string;
+  /** Threads for the backend; more than 1 only where the page is cross-origin isolated. */
+  readonly threads: number;
+  /** How long a download may stall before the load fails (default: fetch.ts's STALL_MS). */
+  readonly stallMs?: number;
+}
+
+let backend: Promise<void> | undefined;
+let wasmPathsSet = false;
+
+/** The WebAssembly build TensorFlow.js picks for these features (as its own loader does). */
+function wasmBinary(simd: boolean, threads: boolean): string {
+  if (simd && threads) return 'tfjs-backend-wasm-threaded-simd.wasm';
+  return simd ? 'tfjs-backend-wasm-simd.wasm' : 'tfjs-backend-wasm.wasm';
+}
+
+/**
+ * Starts the wasm backend once per realm. The .wasm file is downloaded here first, under the
+ * stall limit, and handed to TensorFlow.js from memory: its own loader leaves a failed download
+ * unhandled and then waits for good. A failed start is tried again on the next load (in a
+ * worker the labeler starts a new worker instead, which also forgets the failed module).
+ */
+function startBackend({ assetBase, threads, stallMs }: RunnerOptions): Promise<void> {
+  backend ??= (async () => {
+    const simd = Boolean(await env().getAsync('WASM_HAS_SIMD_SUPPORT'));
+    const name = wasmBinary(simd, threads > 1);
+    const binary = await (await fetchWithStallLimit(`${assetBase}${name}`, undefined, { stallMs })).arrayBuffer();
+    env().platform.fetch = async (path: string, init?: RequestInit) =>
+      path.endsWith(`/${name}`)
+        ? new Response(binary.slice(0), { headers: { 'Content-Type': 'application/wasm' } })
+        : fetchWithStallLimit(path, init, { stallMs });
+    env().set('WASM_HAS_MULTITHREAD_SUPPORT', threads > 1);
+    if (threads > 1) setThreadsCount(threads);
+    // The paths can be set only once per realm (the backend refuses after a failed start).
+    if (!wasmPathsSet) setWasmPaths(assetBase, true);
+    wasmPathsSet = true;
+    if (!(await setBackend('wasm'))) throw new LabelerFilesError('TensorFlow.js could not start on WebAssembly');
+    await ready();
+  })().catch((e: unknown) => {
+    backend = undefined;
+    throw e;
+  });
+  return backend;
+}
+
+/** An 8 x 8 black JPEG: the warm-up image, a JPEG as camera photos are, down the same path. */
+const WARM_UP_JPEG =
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAf/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJ+AD//Z';
+
+export function warmUpImage(): Blob {
+  return new Blob([Uint8Array.from(atob(WARM_UP_JPEG), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+}
+
+type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+function inputCanvas(size: number): Canvas2D {
+  const canvas =
+    typeof OffscreenCanvas === 'function'
+      ? new OffscreenCanvas(size, size)
+      : Object.assign(document.createElement('canvas'), { width: size, height: size });
+  const ctx = canvas.getContext('2d', { willReadFrequently: true }) as Canvas2D | null;
+  if (!ctx) throw new Error('The image labeler could not get a 2D canvas');
+  return ctx;
+}
+
+/** A loaded model and the way from a picture to its class scores. */
+export class ModelRunner {
+  private readonly ctx: Canvas2D;
+  private disposed = false;
+
+  private constructor(
+    readonly model: ObjectModel,
+    private readonly graph: GraphModel,
+  ) {
+    this.ctx = inputCanvas(model.inputSize);
+  }
+
+  /** Starts the backend and loads `model`'s graph and weights. */
+  static async load(model: ObjectModel, options: RunnerOptions): Promise<ModelRunner> {
+    await startBackend(options);
+    const graph = await loadGraphModel(`${options.assetBase}${model.file}`, {
+      fetchFunc: (input: RequestInfo | URL, init?: RequestInit) => fetchWithStallLimit(input, init, { stallMs: options.stallMs }),
+    });
+    return new ModelRunner(model, graph);
+  }
+
+  /** The model's best score per class for the picture in `blob`. */
+  async classScores(blob: Blob): Promise<Float32Array> {
+    return this.classScoresOf(await decodeWithin(blob, this.model.inputSize));
+  }
+
+  /** The model's best score per class for a picture already decoded; frees the picture. */
+  async classScoresOf(decoded: Decoded): Promise<Float32Array> {
+    let pixels: Tensor3D;
+    try {
+      this.assertOpen();
+      pixels = this.letterbox(decoded);
+    } finally {
+      decoded.close();
+    }
+    return this.infer(pixels);
+  }
+
+  /** One blank picture through the whole path, so that the first real one finds everything ready. */
+  async warmUp(): Promise<void> {
+    await this.classScores(warmUpImage());
+  }
+
+  /** The model's own work on an input already made (for benchmarks): inference and read-back. */
+  async inferBlank(): Promise<Float32Array> {
+    return this.infer(zeros([this.model.inputSize, this.model.inputSize, 3], 'int32'));
+  }
+
+  /** Frees the model's weights; the runner cannot be used afterwards. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.graph.dispose();
+  }
+
+  /** The picture fitted and centred on black in the model's square input, as RGB pixels. */
+  private letterbox({ image, width, height }: Decoded): Tensor3D {
+    if (!(width > 0 && height > 0)) throw new Error('The image has no pixels');
+    const size = this.model.inputSize;
+    const scale = Math.min(size / width, size / height);
+    const w = Math.max(1, Math.round(width * scale));
+    const h = Math.max(1, Math.round(height * scale));
+    const { ctx } = this;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, size, size);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(image, Math.floor((size - w) / 2), Math.floor((size - h) / 2), w, h);
+    return browser.fromPixels(ctx.getImageData(0, 0, size, size), 3);
+  }
+
+  private async infer(pixels: Tensor3D): Promise<Float32Array> {
+    let outputs: Tensor[];
+    try {
+      this.assertOpen();
+      const input = this.model.input(pixels);
+      try {
+        outputs = tidy(() => {
+          const out = this.graph.execute(input, [...this.model.outputs]);
+          return Array.isArray(out) ? out : [out];
+        });
+      } finally {
+        input.dispose();
+      }
+    } finally {
+      pixels.dispose();
+    }
+    try {
+      const data = await Promise.all(outputs.map((o) => o.data() as Promise<Float32Array>));
+      return this.model.classScores(data);
+    } finally {
+      for (const o of outputs) o.dispose();
+    }
+  }
+
+  private assertOpen(): void {
+    if (this.disposed) throw new Error('The image labeler has been closed');
+  }
+}
+
+/**
+ * Decodes the picture in `blob` once, and makes of it one upright picture per box, each fitted
+ * within its box: one decode feeds every model, however many there are.
+ */
+export async function decodeForBoxes(blob: Blob, boxes: readonly number[]): Promise<ImageBitmap[]> {
+  const decoded = await decodeWithin(blob, Math.max(...boxes));
+  try {
+    return await Promise.all(
+      boxes.map((box) => {
+        const { width, height } = fitWithin(decoded.width, decoded.height, box);
+        const canvas =
+          typeof OffscreenCanvas === 'function'
+            ? new OffscreenCanvas(width, height)
+            : Object.assign(document.createElement('canvas'), { width, height });
+        const ctx = canvas.getContext('2d') as Canvas2D | null;
+        if (!ctx) throw new Error('The image labeler could not get a 2D canvas');
+        ctx.imageSmoothingEnabled = true;
+        ctx.imageSmoothingQuality = 'high';
+        // Drawing applies the orientation of a frame that ImageDecoder gave.
+        ctx.drawImage(decoded.image, 0, 0, width, height);
+        return 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : createImageBitmap(canvas);
+      }),
+    );
+  } finally {
+    decoded.close();
+  }
+}
+
+/** A decoded picture as `classScoresOf` takes it. */
+export const asDecoded = (bitmap: ImageBitmap): Decoded => ({
+  image: bitmap,
+  width: bitmap.width,
+  height: bitmap.height,
+  close: () => bitmap.close(),
+});
+
+/** The realm's tensor and wasm heap figures, for the memory benchmark. */
+export function memoryFigures(): { numTensors: number; numBytes: number; wasmHeapBytes: number | undefined } {
+  const m = memory();
+  const wasm = (currentBackend() as unknown as { wasm?: { HEAPU8?: Uint8Array } }).wasm;
+  return { numTensors: m.numTensors, numBytes: m.numBytes, wasmHeapBytes: wasm?.HEAPU8?.byteLength };
+}
