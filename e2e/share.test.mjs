@@ -2,8 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { box, launch, near, newPhone } from './lib.mjs';
-import { labels, openResult, openShare, settled, stubPlatform } from './share_flow.mjs';
+import { box, launch, near, newPhone, settled, stubPlatform } from './lib.mjs';
+import { labels, openShare, openStubbedResult } from './share_flow.mjs';
 
 // A portrait photo: at the header's height it covers the middle only, so the header's sides
 // show what the region itself paints there.
@@ -16,8 +16,8 @@ after(() => browser?.close());
 /** A phone on the share screen of a result with `n` labels. */
 async function shareScreen({ n = 2, width = 375, height = 812, photo, deviceScaleFactor, init, arg } = {}) {
   const phone = await newPhone(browser, { width, height, deviceScaleFactor });
-  await stubPlatform(phone.context, labels(n), init, arg);
-  await openResult(phone.page, photo);
+  if (init) await stubPlatform(phone.context, init, arg);
+  await openStubbedResult(phone, labels(n), photo);
   await openShare(phone.page);
   return phone;
 }
@@ -346,9 +346,9 @@ describe('share screen in Chromium', () => {
 
   for (const how of ['the back button', 'the browser back']) {
     it(`goes back by ${how} to the result screen as it was`, async () => {
-      const { context, page, errors } = await newPhone(browser);
-      await stubPlatform(context, labels(3));
-      await openResult(page);
+      const phone = await newPhone(browser);
+      const { context, page, errors } = phone;
+      await openStubbedResult(phone, labels(3));
       // Scroll the result list (three cards scroll it by h(4)) and keep the result page's element.
       const result = await page.evaluate(() => {
         const list = document.querySelector('[data-result-list]');
@@ -408,7 +408,7 @@ function opaqueShare(picture, [x, y, w, h]) {
 }
 
 /** In the page: a Web Share API that can share files and records what it is given. */
-function webShareStub(mode) {
+function webShareStub(_platform, mode) {
   window.__shared = [];
   navigator.canShare = (data) => Array.isArray(data?.files) && data.files.length > 0;
   navigator.share = async (data) => {
@@ -426,10 +426,9 @@ function webShareStub(mode) {
 }
 
 /** In the page: temporary files whose first create fails, and a share sheet that records. */
-function failingCreate() {
+function failingCreate(platform) {
   const calls = (window.__calls = []);
   let failed = false;
-  const platform = globalThis.__morvaneTestPlatform;
   platform.files = {
     temporaryDirectory: async () => {
       calls.push('directory');
