@@ -4,6 +4,7 @@
 //     share), split into script and style + layout; beside them two pages without gauges: one
 //     that only counts frames, and one that also recolours a single 1 x 1 pixel every frame, the
 //     least any animation costs (the floor);
+//   - 3 gauges hidden (display: none) as on a page that the navigation stack covers;
 //   - CPU time per frame of all of Chromium's processes (renderer, GPU, browser), from /proc;
 //   - React commits per second, counted by a <Profiler> in React's profiling build (the harness
 //     build aliases react-dom/client to it), so the count is real in the build measured here.
@@ -23,6 +24,7 @@ const CASES = [
   { name: '1 gauge', n: 1 },
   { name: '3 gauges', n: 3 },
   { name: '10 gauges', n: 10 },
+  { name: '3 gauges hidden', n: 3, hidden: true },
 ];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const MAX_RATIO = 1.3;
@@ -58,9 +60,9 @@ function childCpuSeconds() {
   return procs.filter((p) => p.pid !== process.pid && below.has(p.pid)).reduce((s, p) => s + p.cpu, 0);
 }
 
-async function measure({ n, dot }) {
+async function measure({ n, dot, hidden }) {
   const { page, context, errors } = await newPhone(browser, { deviceScaleFactor: 3 });
-  await page.goto(`${harness.url}?n=${n}${dot ? '&dot=1' : ''}`);
+  await page.goto(`${harness.url}?n=${n}${dot ? '&dot=1' : ''}${hidden ? '&hidden=1' : ''}`);
   await page.waitForSelector('body[data-ready]');
   await page.evaluate(() => window.__harness.frames());
   await page.waitForTimeout(WARM_MS);
