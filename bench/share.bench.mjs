@@ -1,5 +1,5 @@
 // Share capture figures in Chromium, in the built app on a 375 x 812 phone (device pixel ratio 3),
-// for results with 2 and 10 labels:
+// for results with 2 and 10 labels of a camera-sized photo (4032 x 2688 JPEG), and of a small one:
 //   - capture and encode: from the "Share image" press to the moment the run asks for the
 //     temporary directory, which it does right after it holds the PNG bytes (finding the
 //     region, drawing it at 3x, encoding the PNG); the files are stubbed in this run;
@@ -12,7 +12,8 @@
 //     (the Filesystem plugin's IndexedDB store) and a stubbed share sheet;
 //   - the first press after the share screen opened apart from the presses after it.
 // Targets: capture + encode at most 1.7x the encode at 2 labels and 2.2x at 10 labels (median of
-// the per-press ratios of the presses after the first); no task of 50 ms or more at 2 labels.
+// the per-press ratios of the presses after the first; beside it the ratio of the fastest press to
+// the fastest encode, the figure a busy machine disturbs least); no task of 50 ms or more at 2 labels.
 import { spawnSync } from 'node:child_process';
 import { serve } from '../e2e/serve.mjs';
 import { median, medianRatio, ms, vsFloor } from './lib.mjs';
@@ -31,7 +32,9 @@ const server = await serve(OUT_DIR);
 // The e2e helpers read the app's address when they load.
 process.env.E2E_BASE_URL = server.url;
 const { launch, newPhone, stubPlatform } = await import('../e2e/lib.mjs');
-const { labels, openShare, openStubbedResult } = await import('../e2e/share_flow.mjs');
+const { PHOTO, cameraPhoto, labels, openShare, openStubbedResult } = await import('../e2e/share_flow.mjs');
+// A photo as a phone's camera takes it, which the header shows in a 375 x 249 box; and a small one.
+const CAMERA = await cameraPhoto();
 
 /**
  * In the page: the time of each press of "Share image", the long tasks, and stand-ins that note
@@ -77,11 +80,11 @@ function recorder(platform, stubFiles) {
   };
 }
 
-async function measure(n, { stubFiles, userAgent } = {}) {
+async function measure(n, { stubFiles, userAgent, photo = CAMERA } = {}) {
   const phone = await newPhone(browser, { deviceScaleFactor: 3, userAgent });
   const { context, page, errors, offLoopback } = phone;
   await stubPlatform(context, recorder, stubFiles);
-  await openStubbedResult(phone, labels(n));
+  await openStubbedResult(phone, labels(n), photo);
   await openShare(phone.page);
   const button = page.getByRole('button', { name: 'Share image' });
   const encodes = [];
@@ -115,29 +118,25 @@ const longTasks = (durations, presses) =>
     ? `none of 50 ms or more in ${presses} press${presses > 1 ? 'es' : ''}`
     : `${durations.length} of 50 ms or more in ${presses} press${presses > 1 ? 'es' : ''}, longest ${ms(Math.max(...durations))}`;
 
+/** Capture + encode against the encode of the same pictures; then the ratio of the fastest of each. */
+const captureLine = (name, m, max) =>
+  `${vsFloor(name, { figure: median(m.warm), floor: median(m.encodes), ratio: medianRatio(m.warm, m.encodes), max }, ms)}` +
+  ` (fastest: ${(Math.min(...m.warm) / Math.min(...m.encodes)).toFixed(2)}x)`;
+
 const browser = await launch();
 try {
   console.log(`share capture at 3x, 375 x 812, device pixel ratio 3; ${PRESSES} presses after the first`);
   for (const n of [2, 10]) {
     const capture = await measure(n, { stubFiles: true });
+    const small = await measure(n, { stubFiles: true, photo: PHOTO });
     const ios = await measure(n, { stubFiles: true, userAgent: IPHONE_UA });
     const run = await measure(n);
     console.log(`\n${n} labels (PNG ${(capture.bytes / 1024).toFixed(0)} KB):`);
-    console.log(
-      vsFloor(
-        'capture + encode',
-        {
-          figure: median(capture.warm),
-          floor: median(capture.encodes),
-          ratio: medianRatio(capture.warm, capture.encodes),
-          max: TARGETS[n],
-        },
-        ms,
-      ),
-    );
+    console.log(captureLine('capture + encode', capture, TARGETS[n]));
     console.log(
       `  first press ${ms(capture.first)}; main-thread tasks: first press ${longTasks(capture.firstLong, 1)}; later ${longTasks(capture.warmLong, PRESSES)}`,
     );
+    console.log(captureLine('  with a 451 x 300 photo', small, TARGETS[n]));
     console.log(
       vsFloor(
         'capture + encode, iPhone Safari UA',

@@ -96,7 +96,9 @@ const harness = {
   unmount: (): void => root.unmount(),
   /** Gauge `i` captured as the share screen captures its region, at `scale` pixels per unit: PNG bytes as base64. */
   async capture(i: number, scale: number): Promise<string> {
-    const bytes = await capture.toPng(gauge(i), scale);
+    const context = capture.open(gauge(i), scale);
+    const bytes = await context.toPng();
+    context.dispose();
     let text = '';
     for (const b of bytes) text += String.fromCharCode(b);
     return btoa(text);

@@ -29,16 +29,16 @@ function mountedShare(steps: Steps = {}) {
   const log: string[] = [];
   const disk = new Map<string, Uint8Array>();
   let shots = 0;
+  const toPng = vi.fn(
+    steps.toPng ??
+      (async (element: HTMLElement, ratio: number) => {
+        log.push(`capture ${element.dataset.captureRegion} ${ratio}`);
+        return png(++shots);
+      }),
+  );
   const platform = fakePlatform({
-    capture: {
-      toPng: vi.fn(
-        steps.toPng ??
-          (async (element: HTMLElement, ratio: number) => {
-            log.push(`capture ${element.dataset.captureRegion} ${ratio}`);
-            return png(++shots);
-          }),
-      ),
-    },
+    // A capture context whose pictures are the `toPng` step, with the element and ratio it was opened for.
+    capture: { open: vi.fn((element: HTMLElement, ratio: number) => ({ element, toPng: () => toPng(element, ratio), dispose: vi.fn() })) },
     files: {
       temporaryDirectory: vi.fn(
         steps.temporaryDirectory ??
@@ -78,7 +78,7 @@ function mountedShare(steps: Steps = {}) {
   const region = document.createElement('div');
   region.dataset.captureRegion = 'region';
   setRegion(state, region);
-  return { state, platform, log, disk, take: () => log.splice(0) };
+  return { state, platform, toPng, log, disk, take: () => log.splice(0) };
 }
 
 const setRegion = (state: _SharePageState, el: HTMLDivElement | null) =>
@@ -157,12 +157,12 @@ describe('the Share image button', () => {
     const context = share.state.context;
     expect(share.state.onShareButtonGroupPressed(context)).toBeUndefined();
     share.state.onShareButtonGroupPressed(context);
-    expect(share.platform.capture.toPng).toHaveBeenCalledTimes(1);
+    expect(share.toPng).toHaveBeenCalledTimes(1);
     captured(png(1));
     await vi.waitFor(() => expect(share.platform.shareSheet.shareFiles).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => {
       share.state.onShareButtonGroupPressed(context);
-      expect(share.platform.capture.toPng).toHaveBeenCalledTimes(2);
+      expect(share.toPng).toHaveBeenCalledTimes(2);
     });
     captured(png(2));
     await vi.waitFor(() => expect(share.platform.shareSheet.shareFiles).toHaveBeenCalledTimes(2));
@@ -228,6 +228,20 @@ describe('share screen', () => {
     const pressed = vi.spyOn(state, 'onShareButtonGroupPressed').mockImplementation(() => {});
     fireEvent.click(screen.getByRole('button', { name: 'Share image' }));
     expect(pressed).toHaveBeenCalledWith(state.context);
+  });
+
+  it('opens one capture of the region for the screen, when the screen first shows, and disposes of it when the screen goes', async () => {
+    const { state, container, unmount } = renderShare({ file: photo, imageLables: cat });
+    const { open } = state.context.platform.capture;
+    expect(open).toHaveBeenCalledExactlyOnceWith(region(container), 3);
+    const capture = vi.mocked(open).mock.results[0].value;
+    await state.takeScreenShotAndShare();
+    await state.takeScreenShotAndShare();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(capture.toPng).toHaveBeenCalledTimes(2);
+    unmount();
+    await act(async () => {}); // disposal runs in a microtask after the unmount
+    expect(capture.dispose).toHaveBeenCalledTimes(1);
   });
 
   it('is the view of its own state', () => {

@@ -73,9 +73,7 @@ export class _LiquidCircularProgressIndicatorState extends State<LiquidCircularP
           painter={new _CirclePainter(_getBackgroundColor(w))}
           foregroundPainter={new _CircleBorderPainter(w.borderColor, w.borderWidth)}
         >
-          <div style={LAYER}>
-            <Wave value={w.value} color={w.valueColor.value} direction="vertical" />
-          </div>
+          <Wave value={w.value} color={w.valueColor.value} direction="vertical" />
           <div style={CENTERED} aria-hidden="true">
             {w.center}
           </div>
