@@ -5,6 +5,8 @@
 //     that only counts frames, and one that also recolours a single 1 x 1 pixel every frame, the
 //     least any animation costs (the floor);
 //   - 3 gauges hidden (display: none) as on a page that the navigation stack covers;
+//   - the same pages left alone, without the frame counter (which makes every frame a main-thread
+//     frame): main-thread time per second, as on a result screen that the user only looks at;
 //   - CPU time per frame of all of Chromium's processes (renderer, GPU, browser), from /proc;
 //   - React commits per second, counted by a <Profiler> in React's profiling build (the harness
 //     build aliases react-dom/client to it), so the count is real in the build measured here.
@@ -60,22 +62,25 @@ function childCpuSeconds() {
   return procs.filter((p) => p.pid !== process.pid && below.has(p.pid)).reduce((s, p) => s + p.cpu, 0);
 }
 
-async function measure({ n, dot, hidden }) {
+async function measure({ n, dot, hidden }, { idle = false } = {}) {
   const { page, context, errors } = await newPhone(browser, { deviceScaleFactor: 3 });
   await page.goto(`${harness.url}?n=${n}${dot ? '&dot=1' : ''}${hidden ? '&hidden=1' : ''}`);
   await page.waitForSelector('body[data-ready]');
-  await page.evaluate(() => window.__harness.frames());
+  if (!idle) await page.evaluate(() => window.__harness.frames());
   await page.waitForTimeout(WARM_MS);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const read = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
-    const inPage = await page.evaluate(() => ({
-      frames: window.__harness.frames(),
-      renders: window.__harness.renders(),
-      now: performance.now(),
-    }));
+    const inPage = await page.evaluate(
+      (idle) => ({
+        frames: idle ? 0 : window.__harness.frames(),
+        renders: window.__harness.renders(),
+        now: performance.now(),
+      }),
+      idle,
+    );
     return { ...m, ...inPage, cpu: childCpuSeconds() };
   };
   const a = await read();
@@ -83,8 +88,10 @@ async function measure({ n, dot, hidden }) {
   const b = await read();
   await context.close();
   if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
-  const frames = b.frames - a.frames;
   const seconds = (b.now - a.now) / 1000;
+  if (idle)
+    return { taskPerSecond: ((b.TaskDuration - b.DevToolsCommandDuration - a.TaskDuration + a.DevToolsCommandDuration) * 1000) / seconds };
+  const frames = b.frames - a.frames;
   const perFrame = (name) => ((b[name] - a[name]) * 1000) / frames;
   return {
     frames,
@@ -101,8 +108,11 @@ const f = (x) => x.toFixed(3).padStart(6);
 
 try {
   const runs = CASES.map(() => []);
+  const idle = { empty: [], three: [] };
   for (let round = 0; round < ROUNDS; round++) {
     for (const [k, c] of CASES.entries()) runs[k].push(await measure(c));
+    idle.empty.push((await measure({ n: 0 }, { idle: true })).taskPerSecond);
+    idle.three.push((await measure({ n: 3 }, { idle: true })).taskPerSecond);
   }
   const rows = CASES.map((c, k) => {
     const row = { ...c, runs: runs[k] };
@@ -126,26 +136,19 @@ try {
     );
   }
   const three = rows.find((r) => r.n === 3);
+  /** 3 gauges against the 1-pixel page, by `key`. */
+  const overDot = (key) => ({
+    figure: three[key],
+    floor: dot[key],
+    ratio: medianRatio(
+      three.runs.map((x) => x[key]),
+      dot.runs.map((x) => x[key]),
+    ),
+  });
+  console.log(vsFloor('main thread per frame, 3 gauges', { ...overDot('task'), max: MAX_RATIO }));
+  console.log(vsFloor('CPU per frame (all processes), 3 gauges', overDot('cpu')));
   console.log(
-    vsFloor('main thread per frame, 3 gauges', {
-      figure: three.task,
-      floor: dot.task,
-      ratio: medianRatio(
-        three.runs.map((x) => x.task),
-        dot.runs.map((x) => x.task),
-      ),
-      max: MAX_RATIO,
-    }),
-  );
-  console.log(
-    vsFloor('CPU per frame (all processes), 3 gauges', {
-      figure: three.cpu,
-      floor: dot.cpu,
-      ratio: medianRatio(
-        three.runs.map((x) => x.cpu),
-        dot.runs.map((x) => x.cpu),
-      ),
-    }),
+    `main thread per second on a page left alone: 3 gauges ${median(idle.three).toFixed(1)} ms, the empty page ${median(idle.empty).toFixed(1)} ms`,
   );
   const renders = rows.reduce((s, r) => s + r.rendersPerSecond, 0);
   console.log(`React commits while the gauges animate: ${renders.toFixed(1)}/s  target 0: ${renders === 0 ? 'met' : 'MISSED'}`);

@@ -89,10 +89,6 @@ const harness = {
   renders: (): number => renders,
   /** Rebuilds the page with a new level. */
   setValue: (v: number): void => setLevel(v),
-  /** Takes gauge `i` off screen the way a covered page is hidden (display: none), or back. */
-  setHidden(i: number, hidden: boolean): void {
-    gauge(i).style.display = hidden ? 'none' : '';
-  },
   unmount: (): void => root.unmount(),
   /** Gauge `i` captured as the share screen captures its region, at `scale` pixels per unit: PNG bytes as base64. */
   async capture(i: number, scale: number): Promise<string> {

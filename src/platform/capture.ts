@@ -175,9 +175,10 @@ async function embedScaled(src: string, width: number, height: number): Promise<
     // Decoded and scaled off the main thread, turned upright as the page shows it.
     const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
     const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    canvas.width = width;
+    canvas.height = height;
+    // At the size asked for also where the browser ignores the resize options.
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, width, height);
     bitmap.close();
     const jpeg = blob.type === 'image/jpeg';
     const scaled = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, jpeg ? 'image/jpeg' : 'image/png', PHOTO_QUALITY));

@@ -1,7 +1,18 @@
 // React views for custom painting and clipping. Each draws the SVG path data that its painter or
 // clipper gives for the view's own size, and asks a replacement painter or clipper whether
 // anything must be drawn again; drawings are vectors, sharp at any pixel ratio and in captures.
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import {
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type HTMLAttributes,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { cssColor } from './palette';
 import type { CustomClipper, CustomPainter, PaintedPath, Size } from './painting';
@@ -73,30 +84,36 @@ export function useClip(clipper: CustomClipper, size: Size | null): string | nul
 /**
  * A box clipped to `clipper`'s path (anti-aliased) that draws `painter` behind its children and
  * `foregroundPainter` in front of them, all at the box's own size. It fills its parent's box;
- * its children fill it. Nothing shows until the size, and so the clip, is known.
+ * its children are drawn over each other in it (position them absolutely). Nothing shows until
+ * the size, and so the clip, is known. Other attributes go to the box.
  */
 export function CustomPaint({
   clipper,
   painter,
   foregroundPainter,
   children,
+  ...attributes
 }: {
   clipper: CustomClipper;
   painter: CustomPainter;
   foregroundPainter: CustomPainter;
   children?: ReactNode;
-}): ReactNode {
+} & HTMLAttributes<HTMLDivElement>): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const size = useElementSize(ref);
   const clip = useClip(clipper, size);
   const back = usePainting(painter, size);
   const front = usePainting(foregroundPainter, size);
   return (
-    <div ref={ref} style={{ position: 'relative', width: '100%', height: '100%', clipPath: clip ? `path("${clip}")` : 'inset(50%)' }}>
+    <div
+      {...attributes}
+      ref={ref}
+      style={{ position: 'relative', width: '100%', height: '100%', clipPath: clip ? `path("${clip}")` : 'inset(50%)' }}
+    >
       <svg style={LAYER} aria-hidden="true">
         {back && <PaintedShape painted={back} />}
       </svg>
-      <div style={LAYER}>{children}</div>
+      {children}
       <svg style={{ ...LAYER, pointerEvents: 'none' }} aria-hidden="true">
         {front && <PaintedShape painted={front} />}
       </svg>
@@ -104,13 +121,29 @@ export function CustomPaint({
   );
 }
 
-/** An `<svg>` filling its box with `color` inside `clipper`'s path for the box's own size. */
-export function ClippedFill({ clipper, color }: { clipper: CustomClipper; color: number }): ReactNode {
-  const ref = useRef<SVGSVGElement>(null);
-  const clip = useClip(clipper, useElementSize(ref));
+/**
+ * An `<svg>` filled with `color` inside `clipper`'s path for the svg's own size, which `style`
+ * sets (by default its parent's box).
+ */
+export function ClippedFill({
+  clipper,
+  color,
+  style = FILL,
+  ref,
+}: {
+  clipper: CustomClipper;
+  color: number;
+  style?: CSSProperties;
+  ref?: Ref<SVGSVGElement>;
+}): ReactNode {
+  const own = useRef<SVGSVGElement>(null);
+  useImperativeHandle(ref, () => own.current!, []);
+  const clip = useClip(clipper, useElementSize(own));
   return (
-    <svg ref={ref} style={{ display: 'block', width: '100%', height: '100%' }} aria-hidden="true">
+    <svg ref={own} style={style} aria-hidden="true">
       {clip && <path d={clip} fill={cssColor(color)} />}
     </svg>
   );
 }
+
+const FILL: CSSProperties = { display: 'block', width: '100%', height: '100%' };

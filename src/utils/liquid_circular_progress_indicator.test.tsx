@@ -116,15 +116,13 @@ describe('LiquidCircularProgressIndicator', () => {
 
   it('draws disc, liquid, centre view and ring, back to front, inside the circle', async () => {
     const { view } = await setup();
-    const gauge = view.container.querySelector('[role="progressbar"]')!;
-    const root = gauge.firstElementChild as HTMLElement;
+    const root = view.container.querySelector<HTMLElement>('[role="progressbar"]')!;
     expect(root.style.clipPath).toMatch(/^path\("M92 46A46 46 0 0 1 /);
-    const [disc, content, ring] = [...root.children];
+    const [disc, liquid, center, ring] = [...root.children];
     expect(disc.querySelector('path')!.getAttribute('fill')).toBe('rgba(255, 255, 255, 1)');
     expect(ring.querySelector('path')!.getAttribute('stroke')).toBe('rgba(241, 120, 39, 1)');
     expect(ring.querySelector('path')!.getAttribute('stroke-width')).toBe('2');
-    const [liquid, center] = [...content.children];
-    const wave = liquid.querySelector('[data-wave-surface] path')!;
+    const wave = liquid.querySelector('svg path')!;
     expect(wave.getAttribute('fill')).toBe('rgba(241, 120, 39, 1)');
     expect(wave.getAttribute('d')).toMatch(/^M-2 \S+L-1 /);
     expect(center.textContent).toBe('88%');

@@ -52,7 +52,6 @@ export function _getBackgroundColor(
   return widget.backgroundColor ?? readTheme();
 }
 
-const FILL: CSSProperties = { position: 'relative', width: '100%', height: '100%' };
 const CENTERED: CSSProperties = { ...LAYER, display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
 export class _LiquidCircularProgressIndicatorState extends State<LiquidCircularProgressIndicatorProps> {
@@ -60,25 +59,21 @@ export class _LiquidCircularProgressIndicatorState extends State<LiquidCircularP
     const w = this.widget;
     // Back to front: disc, liquid, centre view, ring; all inside the circle.
     return (
-      <div
-        style={FILL}
+      <CustomPaint
+        clipper={new _CircleClipper()}
+        painter={new _CirclePainter(_getBackgroundColor(w))}
+        foregroundPainter={new _CircleBorderPainter(w.borderColor, w.borderWidth)}
         role="progressbar"
         aria-label={w.semanticsLabel}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(w.value * 100)}
       >
-        <CustomPaint
-          clipper={new _CircleClipper()}
-          painter={new _CirclePainter(_getBackgroundColor(w))}
-          foregroundPainter={new _CircleBorderPainter(w.borderColor, w.borderWidth)}
-        >
-          <Wave value={w.value} color={w.valueColor.value} direction="vertical" />
-          <div style={CENTERED} aria-hidden="true">
-            {w.center}
-          </div>
-        </CustomPaint>
-      </div>
+        <Wave value={w.value} color={w.valueColor.value} direction="vertical" />
+        <div style={CENTERED} aria-hidden="true">
+          {w.center}
+        </div>
+      </CustomPaint>
     );
   }
 }

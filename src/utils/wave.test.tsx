@@ -102,7 +102,7 @@ describe('Wave', () => {
       );
     const view = render(tree(p));
     await act(async () => {});
-    const surface = view.container.querySelector<HTMLElement>('[data-wave-surface]')!;
+    const surface = view.container.querySelector<SVGSVGElement>('[data-wave] svg')!;
     const path = () => surface.querySelector('path')!;
     const rerender = async (q: WaveProps) => {
       view.rerender(tree(q));

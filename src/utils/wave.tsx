@@ -6,7 +6,7 @@
 // the browser's compositor slides it right by one wavelength per cycle, then starts over.
 import { createRef, type CSSProperties, type ReactNode } from 'react';
 import { AnimationController } from '../ui/animation';
-import { ClippedFill } from '../ui/paint_views';
+import { ClippedFill, LAYER } from '../ui/paint_views';
 import { polygonPath, type Axis, type CustomClipper, type Offset, type Size } from '../ui/painting';
 import { State, useViewState } from '../ui/state';
 
@@ -25,13 +25,13 @@ export interface WaveProps {
 /** One wavelength of the surface, in units of the box (one degree of phase per unit). */
 const WAVELENGTH = 360;
 
-/** The liquid: fills the box it is given. */
+/** The liquid: fills the box of its positioned parent. */
 export function Wave(props: WaveProps): ReactNode {
   return useViewState(() => new _WaveState(), props).build();
 }
 
-const BOX: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
-const SURFACE: CSSProperties = { position: 'absolute', top: 0, bottom: 0, left: -WAVELENGTH, right: 0 };
+const BOX: CSSProperties = { ...LAYER, overflow: 'hidden' };
+const SURFACE: CSSProperties = { position: 'absolute', top: 0, left: -WAVELENGTH, width: `calc(100% + ${WAVELENGTH}px)`, height: '100%' };
 /** One cycle: the surface slides right by a wavelength; the end looks exactly like the start. */
 const SLIDE: Keyframe[] = [{ transform: 'translateX(0px)' }, { transform: `translateX(${WAVELENGTH}px)` }];
 
@@ -39,7 +39,7 @@ export class _WaveState extends State<WaveProps> {
   /** One cycle every 2 s; it starts on first initialisation and stops on disposal. */
   readonly _animationController = new AnimationController({ duration: 2000 });
   /** The liquid, one wavelength wider than the box; the controller slides it. */
-  readonly _surface = createRef<HTMLDivElement>();
+  readonly _surface = createRef<SVGSVGElement>();
 
   override initState(): void {
     this._animationController.repeat(this._surface.current!, SLIDE);
@@ -53,10 +53,13 @@ export class _WaveState extends State<WaveProps> {
   build(): ReactNode {
     // Drawn at animation value 0; the slide supplies the phase.
     return (
-      <div style={BOX}>
-        <div ref={this._surface} style={SURFACE} data-wave-surface="">
-          <ClippedFill clipper={new _WaveClipper(0, this.widget.value, 'vertical')} color={this.widget.color} />
-        </div>
+      <div style={BOX} data-wave="">
+        <ClippedFill
+          ref={this._surface}
+          style={SURFACE}
+          clipper={new _WaveClipper(0, this.widget.value, 'vertical')}
+          color={this.widget.color}
+        />
       </div>
     );
   }
