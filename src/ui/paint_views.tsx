@@ -121,19 +121,16 @@ export function CustomPaint({
   );
 }
 
-/**
- * An `<svg>` filled with `color` inside `clipper`'s path for the svg's own size, which `style`
- * sets (by default its parent's box).
- */
+/** An `<svg>` filled with `color` inside `clipper`'s path for the svg's own size, which `style` sets. */
 export function ClippedFill({
   clipper,
   color,
-  style = FILL,
+  style,
   ref,
 }: {
   clipper: CustomClipper;
   color: number;
-  style?: CSSProperties;
+  style: CSSProperties;
   ref?: Ref<SVGSVGElement>;
 }): ReactNode {
   const own = useRef<SVGSVGElement>(null);
@@ -145,5 +142,3 @@ export function ClippedFill({
     </svg>
   );
 }
-
-const FILL: CSSProperties = { display: 'block', width: '100%', height: '100%' };
