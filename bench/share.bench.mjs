@@ -1,5 +1,5 @@
 // Share capture figures in Chromium, in the built app on a 375 x 812 phone (device pixel ratio 3),
-// for results with 2 and 10 labels of a camera-sized photo (4032 x 2688 JPEG), and of a small one:
+// for results with 2 and 10 labels of a phone camera's 12-megapixel JPEG, and of a small photo:
 //   - capture and encode: from the "Share image" press to the moment the run asks for the
 //     temporary directory, which it does right after it holds the PNG bytes (finding the
 //     region, drawing it at 3x, encoding the PNG); the files are stubbed in this run;
@@ -16,6 +16,7 @@
 // the fastest encode, the figure a busy machine disturbs least); no task of 50 ms or more at 2 labels.
 import { spawnSync } from 'node:child_process';
 import { serve } from '../e2e/serve.mjs';
+import { makeCameraJpeg } from '../scripts/make-fixtures.mjs';
 import { median, medianRatio, ms, vsFloor } from './lib.mjs';
 
 const OUT_DIR = 'bench/out/share-app';
@@ -32,9 +33,9 @@ const server = await serve(OUT_DIR);
 // The e2e helpers read the app's address when they load.
 process.env.E2E_BASE_URL = server.url;
 const { launch, newPhone, stubPlatform } = await import('../e2e/lib.mjs');
-const { PHOTO, cameraPhoto, labels, openShare, openStubbedResult } = await import('../e2e/share_flow.mjs');
+const { PHOTO, labels, openShare, openStubbedResult } = await import('../e2e/share_flow.mjs');
 // A photo as a phone's camera takes it, which the header shows in a 375 x 249 box; and a small one.
-const CAMERA = await cameraPhoto();
+const CAMERA = await makeCameraJpeg();
 
 /**
  * In the page: the time of each press of "Share image", the long tasks, and stand-ins that note

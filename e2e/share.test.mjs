@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { box, launch, near, newPhone, settled, stubPlatform } from './lib.mjs';
-import { cameraPhoto, labels, openShare, openStubbedResult } from './share_flow.mjs';
+import { makeCameraJpeg } from '../scripts/make-fixtures.mjs';
+import { labels, openShare, openStubbedResult } from './share_flow.mjs';
 
 // A portrait photo: at the header's height it covers the middle only, so the header's sides
 // show what the region itself paints there.
@@ -256,7 +257,7 @@ describe('share screen in Chromium', () => {
     ['a photo turned by its EXIF orientation', ROTATED],
   ]) {
     it(`shows ${name} as the screen does, the gauges where their waves are`, async () => {
-      const { context, page } = await shareScreen({ deviceScaleFactor: 3, photo: photo === 'camera' ? await cameraPhoto() : photo });
+      const { context, page } = await shareScreen({ deviceScaleFactor: 3, photo: photo === 'camera' ? await makeCameraJpeg() : photo });
       // The waves stopped 0.7 s into their cycle, on the screen and so in the picture.
       await page.evaluate(() => document.getAnimations().forEach((a) => (a.pause(), (a.currentTime = 700))));
       const picture = await downloadPicture(page);
