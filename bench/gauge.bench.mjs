@@ -1,18 +1,23 @@
 // Liquid gauge animation figures in Chromium, on the gauge harness page (e2e/harness), for 1, 3
 // and 10 gauges animating together on a phone-sized page (device pixel ratio 3):
 //   - main-thread time per frame (Chromium's own task accounting, less the DevTools protocol's
-//     share), split into script and style + layout, and the time spent in the frame callbacks
-//     (the waves' ticks); beside them two pages without gauges: one that only counts frames, and
-//     one that also recolours a single 1 x 1 pixel every frame, the least any animation costs;
-//   - each figure is the median of several rounds, run in turn;
-//   - React renders per second (a <Profiler> around the whole page, waves included).
-// Budgets: under 1 ms of main-thread time per frame for 3 gauges; zero React renders.
+//     share), split into script and style + layout; beside them two pages without gauges: one
+//     that only counts frames, and one that also recolours a single 1 x 1 pixel every frame, the
+//     least any animation costs (the floor);
+//   - 3 gauges hidden (display: none) as on a page that the navigation stack covers;
+//   - the same pages left alone, without the frame counter (which makes every frame a main-thread
+//     frame): main-thread time per second, as on a result screen that the user only looks at;
+//   - CPU time per frame of all of Chromium's processes (renderer, GPU, browser), from /proc;
+//   - React commits per second, counted by a <Profiler> in React's profiling build (the harness
+//     build aliases react-dom/client to it), so the count is real in the build measured here.
+// Every round measures every page in turn; ratios are taken within a round, then their median.
+// Targets: 3 gauges at most 1.3x the 1-pixel page's main-thread time; zero React commits.
+import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { launch, newPhone } from '../e2e/lib.mjs';
 import { startHarness } from '../e2e/harness/serve.mjs';
-import { median } from './lib.mjs';
+import { median, medianRatio, vsFloor } from './lib.mjs';
 
-const PORT = 4183;
 const WARM_MS = 1000;
 const MEASURE_MS = 5000;
 const CASES = [
@@ -21,39 +26,72 @@ const CASES = [
   { name: '1 gauge', n: 1 },
   { name: '3 gauges', n: 3 },
   { name: '10 gauges', n: 10 },
+  { name: '3 gauges hidden', n: 3, hidden: true },
 ];
-const ROUNDS = 3;
-const BUDGET_MS = 1;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const MAX_RATIO = 1.3;
 
-const harness = await startHarness({ port: PORT, outDir: fileURLToPath(new URL('./out/harness', import.meta.url)) });
+const harness = await startHarness({ port: 0, outDir: fileURLToPath(new URL('./out/harness', import.meta.url)) });
 const browser = await launch();
 
-async function measure({ n, dot }) {
+/** CPU seconds (user + system) used so far by every process below this one (Chromium's). */
+function childCpuSeconds() {
+  const ticks = 100; // USER_HZ on Linux
+  const procs = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      // Fields after the command name, which is in parentheses and may hold spaces.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      procs.push({ pid: Number(pid), ppid: Number(f[1]), cpu: (Number(f[11]) + Number(f[12])) / ticks });
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  const below = new Set([process.pid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const p of procs) {
+      if (!below.has(p.pid) && below.has(p.ppid)) {
+        below.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return procs.filter((p) => p.pid !== process.pid && below.has(p.pid)).reduce((s, p) => s + p.cpu, 0);
+}
+
+async function measure({ n, dot, hidden }, { idle = false } = {}) {
   const { page, context, errors } = await newPhone(browser, { deviceScaleFactor: 3 });
-  await page.goto(`${harness.url}?clock=timed&n=${n}${dot ? '&dot=1' : ''}`);
+  await page.goto(`${harness.url}?n=${n}${dot ? '&dot=1' : ''}${hidden ? '&hidden=1' : ''}`);
   await page.waitForSelector('body[data-ready]');
-  await page.evaluate(() => window.__harness.frames());
+  if (!idle) await page.evaluate(() => window.__harness.frames());
   await page.waitForTimeout(WARM_MS);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const read = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
-    const page_ = await page.evaluate(() => ({
-      frames: window.__harness.frames(),
-      renders: window.__harness.renders(),
-      callbackMs: window.__harness.callbackMs(),
-      now: performance.now(),
-    }));
-    return { ...m, ...page_ };
+    const inPage = await page.evaluate(
+      (idle) => ({
+        frames: idle ? 0 : window.__harness.frames(),
+        renders: window.__harness.renders(),
+        now: performance.now(),
+      }),
+      idle,
+    );
+    return { ...m, ...inPage, cpu: childCpuSeconds() };
   };
   const a = await read();
   await page.waitForTimeout(MEASURE_MS);
   const b = await read();
   await context.close();
   if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
-  const frames = b.frames - a.frames;
   const seconds = (b.now - a.now) / 1000;
+  if (idle)
+    return { taskPerSecond: ((b.TaskDuration - b.DevToolsCommandDuration - a.TaskDuration + a.DevToolsCommandDuration) * 1000) / seconds };
+  const frames = b.frames - a.frames;
   const perFrame = (name) => ((b[name] - a[name]) * 1000) / frames;
   return {
     frames,
@@ -61,44 +99,59 @@ async function measure({ n, dot }) {
     task: perFrame('TaskDuration') - perFrame('DevToolsCommandDuration'),
     script: perFrame('ScriptDuration'),
     styleLayout: perFrame('RecalcStyleDuration') + perFrame('LayoutDuration'),
-    callbacks: (b.callbackMs - a.callbackMs) / frames,
+    cpu: perFrame('cpu'),
     rendersPerSecond: (b.renders - a.renders) / seconds,
   };
 }
 
 const f = (x) => x.toFixed(3).padStart(6);
+
 try {
   const runs = CASES.map(() => []);
+  const idle = { empty: [], three: [] };
   for (let round = 0; round < ROUNDS; round++) {
     for (const [k, c] of CASES.entries()) runs[k].push(await measure(c));
+    idle.empty.push((await measure({ n: 0 }, { idle: true })).taskPerSecond);
+    idle.three.push((await measure({ n: 3 }, { idle: true })).taskPerSecond);
   }
   const rows = CASES.map((c, k) => {
-    const row = { ...c };
+    const row = { ...c, runs: runs[k] };
     for (const key of Object.keys(runs[k][0])) row[key] = median(runs[k].map((r) => r[key]));
     return row;
   });
-  const [empty, dot] = rows;
+  const dot = rows[1];
   console.log(
     `Chromium ${browser.version()}, headless, 375 x 812 at 3 device pixels per unit; medians of ${ROUNDS} rounds of ${MEASURE_MS / 1000} s`,
   );
   console.log(
-    '                 fps   main thread ms/frame   over empty   over 1-px   script   style+layout   frame callbacks   React renders/s',
+    '                 fps   main thread ms/frame   x 1-px page   script   style+layout   CPU ms/frame (all processes)   React commits/s',
   );
   for (const r of rows) {
+    const ratio = medianRatio(
+      r.runs.map((x) => x.task),
+      dot.runs.map((x) => x.task),
+    );
     console.log(
-      `${r.name.padEnd(15)} ${r.fps.toFixed(0).padStart(4)}   ${f(r.task)}                 ${f(r.task - empty.task)}       ${f(r.task - dot.task)}    ${f(r.script)}   ${f(r.styleLayout)}         ${f(r.callbacks)}            ${r.rendersPerSecond.toFixed(1)}`,
+      `${r.name.padEnd(15)} ${r.fps.toFixed(0).padStart(4)}   ${f(r.task)}                 ${ratio.toFixed(2).padStart(5)}     ${f(r.script)}   ${f(r.styleLayout)}         ${f(r.cpu)}                         ${r.rendersPerSecond.toFixed(1)}`,
     );
   }
   const three = rows.find((r) => r.n === 3);
+  /** 3 gauges against the 1-pixel page, by `key`. */
+  const overDot = (key) => ({
+    figure: three[key],
+    floor: dot[key],
+    ratio: medianRatio(
+      three.runs.map((x) => x[key]),
+      dot.runs.map((x) => x[key]),
+    ),
+  });
+  console.log(vsFloor('main thread per frame, 3 gauges', { ...overDot('task'), max: MAX_RATIO }));
+  console.log(vsFloor('CPU per frame (all processes), 3 gauges', overDot('cpu')));
+  console.log(
+    `main thread per second on a page left alone: 3 gauges ${median(idle.three).toFixed(1)} ms, the empty page ${median(idle.empty).toFixed(1)} ms`,
+  );
   const renders = rows.reduce((s, r) => s + r.rendersPerSecond, 0);
-  console.log(
-    `budget: main-thread time per frame with 3 gauges < ${BUDGET_MS} ms: ${three.task.toFixed(3)} ms in all ` +
-      `(${(three.task - empty.task).toFixed(3)} over the empty page, ${(three.task - dot.task).toFixed(3)} over a 1-pixel change) -> ` +
-      `${three.task < BUDGET_MS ? 'met' : 'MISSED in all'}`,
-  );
-  console.log(
-    `budget: zero React renders outside the wave: ${renders} renders/s with gauges animating -> ${renders === 0 ? 'met' : 'MISSED'}`,
-  );
+  console.log(`React commits while the gauges animate: ${renders.toFixed(1)}/s  target 0: ${renders === 0 ? 'met' : 'MISSED'}`);
 } finally {
   await browser.close();
   await harness.close();

@@ -41,3 +41,17 @@ export async function workerSessions(cdp) {
       });
   return { list: () => [...targets].map(([sessionId, url]) => ({ url, send: send(sessionId) })) };
 }
+
+/** The ratio of each pair `figures[i] / floors[i]`, then their median: robust to a machine whose speed drifts. */
+export function medianRatio(figures, floors) {
+  return median(figures.map((f, i) => f / floors[i]));
+}
+
+/**
+ * One line of a comparison measured side by side: the figure, its floor, their ratio, and
+ * whether the ratio is within `max` (the target). `unit` formats the two values.
+ */
+export function vsFloor(name, { figure, floor, ratio = figure / floor, max }, unit = (x) => `${x.toFixed(3)} ms`) {
+  const verdict = max === undefined ? '' : ratio <= max ? `  target <= ${max}x: met` : `  target <= ${max}x: MISSED`;
+  return `${name.padEnd(34)} ${unit(figure).padStart(10)}  floor ${unit(floor).padStart(10)}  ratio ${ratio.toFixed(2)}x${verdict}`;
+}

@@ -1,40 +1,52 @@
 // Share capture figures in Chromium, in the built app on a 375 x 812 phone (device pixel ratio 3),
-// for results with 2 and 10 labels:
+// for results with 2 and 10 labels of a phone camera's 12-megapixel JPEG, and of a small photo:
 //   - capture and encode: from the "Share image" press to the moment the run asks for the
 //     temporary directory, which it does right after it holds the PNG bytes (finding the
 //     region, drawing it at 3x, encoding the PNG); the files are stubbed in this run;
+//   - its floor, measured right after each press in the same page: a plain PNG encode of the
+//     very picture the press produced (decoded into a canvas of its size, then `toBlob`);
+//   - main-thread tasks of 50 ms or more during the presses (the Long Tasks API);
+//   - the same presses with an iPhone's Safari user agent, where the capture library would
+//     redraw its picture after a timer for every embedded image and font;
 //   - the whole run: from the press to the share sheet's call, with the real temporary files
 //     (the Filesystem plugin's IndexedDB store) and a stubbed share sheet;
-//   - the first press after the share screen opened (it loads the capture code) apart from the
-//     median of the presses after it.
-// Budget: capture and encode of a 2-label result under 0.5 s (median of warm presses).
+//   - the first press after the share screen opened apart from the presses after it.
+// Targets: capture + encode at most 1.7x the encode at 2 labels and 2.2x at 10 labels (median of
+// the per-press ratios of the presses after the first; beside it the ratio of the fastest press to
+// the fastest encode, the figure a busy machine disturbs least); no task of 50 ms or more at 2 labels.
 import { spawnSync } from 'node:child_process';
 import { serve } from '../e2e/serve.mjs';
-import { median, ms } from './lib.mjs';
+import { makeCameraJpeg } from '../scripts/make-fixtures.mjs';
+import { median, medianRatio, ms, vsFloor } from './lib.mjs';
 
 const OUT_DIR = 'bench/out/share-app';
-const PRESSES = 10;
-const BUDGET_MS = 500;
+const PRESSES = Number(process.env.BENCH_PRESSES ?? 10);
+const TARGETS = { 2: 1.7, 10: 2.2 };
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
 
 // The app's own build, in a folder of this benchmark, served on loopback by a plain file
 // server (a second `vite preview` of the project would trip over the e2e runner's).
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR, '--emptyOutDir'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const server = await serve(OUT_DIR);
-const baseUrl = server.url;
-const stop = () => server.close();
-
 // The e2e helpers read the app's address when they load.
-process.env.E2E_BASE_URL = baseUrl;
-const { launch, newPhone } = await import('../e2e/lib.mjs');
-const { labels, openResult, openShare, stubPlatform } = await import('../e2e/share_flow.mjs');
+process.env.E2E_BASE_URL = server.url;
+const { launch, newPhone, stubPlatform } = await import('../e2e/lib.mjs');
+const { PHOTO, labels, openShare, openStubbedResult } = await import('../e2e/share_flow.mjs');
+// A photo as a phone's camera takes it, which the header shows in a 375 x 249 box; and a small one.
+const CAMERA = await makeCameraJpeg();
 
 /**
- * In the page: the time of each press of "Share image", and stand-ins that note when the run
- * reaches them. `stubFiles` replaces the temporary files as well as the share sheet.
+ * In the page: the time of each press of "Share image", the long tasks, and stand-ins that note
+ * when the run reaches them. With `stubFiles` the temporary files are stubbed as well as the
+ * share sheet, and each picture is kept for the encode that follows.
  */
-function recorder(stubFiles) {
-  const marks = (window.__shareMarks = { pressed: [], directory: [], shared: [], bytes: [] });
+function recorder(platform, stubFiles) {
+  const marks = (window.__shareMarks = { pressed: [], directory: [], shared: [], bytes: [], longTasks: [] });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) marks.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
   document.addEventListener(
     'click',
     (e) => {
@@ -42,12 +54,7 @@ function recorder(stubFiles) {
     },
     true,
   );
-  const platform = globalThis.__morvaneTestPlatform;
-  platform.shareSheet = {
-    shareFiles: async () => {
-      marks.shared.push(performance.now());
-    },
-  };
+  platform.shareSheet = { shareFiles: async () => void marks.shared.push(performance.now()) };
   if (stubFiles) {
     platform.files = {
       temporaryDirectory: async () => {
@@ -57,20 +64,37 @@ function recorder(stubFiles) {
       create: async () => {},
       writeBytes: async (_path, bytes) => {
         marks.bytes.push(bytes.length);
+        window.__lastPicture = bytes;
       },
     };
   }
+  /** The floor: the last picture, decoded into a canvas of its size, encoded as PNG again. */
+  window.__encodeLast = async () => {
+    const bitmap = await createImageBitmap(new Blob([window.__lastPicture], { type: 'image/png' }));
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d').drawImage(bitmap, 0, 0);
+    const start = performance.now();
+    await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+    return performance.now() - start;
+  };
 }
 
-async function measure(n, stubFiles) {
-  const { context, page, errors, offLoopback } = await newPhone(browser, { deviceScaleFactor: 3 });
-  await stubPlatform(context, labels(n), recorder, stubFiles);
-  await openResult(page);
-  await openShare(page);
+async function measure(n, { stubFiles, userAgent, photo = CAMERA } = {}) {
+  const phone = await newPhone(browser, { deviceScaleFactor: 3, userAgent });
+  const { context, page, errors, offLoopback } = phone;
+  await stubPlatform(context, recorder, stubFiles);
+  await openStubbedResult(phone, labels(n), photo);
+  await openShare(phone.page);
   const button = page.getByRole('button', { name: 'Share image' });
+  const encodes = [];
   for (let i = 0; i < PRESSES + 1; i++) {
     await button.click();
     await page.waitForFunction((i) => window.__shareMarks.shared.length > i, i, { timeout: 30_000 });
+    if (stubFiles) encodes.push(await page.evaluate(() => window.__encodeLast()));
+    // Let the page settle between presses, as a user's presses would.
+    await page.waitForTimeout(100);
   }
   const marks = await page.evaluate(() => window.__shareMarks);
   await context.close();
@@ -78,26 +102,59 @@ async function measure(n, stubFiles) {
   if (offLoopback.length) throw new Error(`requests off loopback: ${offLoopback.join(', ')}`);
   const until = stubFiles ? marks.directory : marks.shared;
   const times = until.map((t, i) => t - marks.pressed[i]);
-  return { first: times[0], warm: median(times.slice(1)), max: Math.max(...times.slice(1)), bytes: marks.bytes[0] };
+  const longIn = (from, to) => marks.longTasks.filter((t) => t.start >= marks.pressed[from] && t.start < until[to]);
+  const warmLong = longIn(1, PRESSES);
+  return {
+    first: times[0],
+    warm: times.slice(1),
+    encodes: encodes.slice(1),
+    firstLong: longIn(0, 0).map((t) => t.duration),
+    warmLong: warmLong.map((t) => t.duration),
+    bytes: marks.bytes[0],
+  };
 }
 
+const longTasks = (durations, presses) =>
+  durations.length === 0
+    ? `none of 50 ms or more in ${presses} press${presses > 1 ? 'es' : ''}`
+    : `${durations.length} of 50 ms or more in ${presses} press${presses > 1 ? 'es' : ''}, longest ${ms(Math.max(...durations))}`;
+
+/** Capture + encode against the encode of the same pictures; then the ratio of the fastest of each. */
+const captureLine = (name, m, max) =>
+  `${vsFloor(name, { figure: median(m.warm), floor: median(m.encodes), ratio: medianRatio(m.warm, m.encodes), max }, ms)}` +
+  ` (fastest: ${(Math.min(...m.warm) / Math.min(...m.encodes)).toFixed(2)}x)`;
+
 const browser = await launch();
-let twoLabels = Infinity;
 try {
-  console.log(`share capture at 3x, 375 x 812, device pixel ratio 3; median of ${PRESSES} presses after the first`);
+  console.log(`share capture at 3x, 375 x 812, device pixel ratio 3; ${PRESSES} presses after the first`);
   for (const n of [2, 10]) {
-    const capture = await measure(n, true);
-    const run = await measure(n, false);
+    const capture = await measure(n, { stubFiles: true });
+    const small = await measure(n, { stubFiles: true, photo: PHOTO });
+    const ios = await measure(n, { stubFiles: true, userAgent: IPHONE_UA });
+    const run = await measure(n);
+    console.log(`\n${n} labels (PNG ${(capture.bytes / 1024).toFixed(0)} KB):`);
+    console.log(captureLine('capture + encode', capture, TARGETS[n]));
     console.log(
-      `${String(n).padStart(2)} labels: capture + encode ${ms(capture.warm)} (max ${ms(capture.max)}, first press ${ms(capture.first)})`,
+      `  first press ${ms(capture.first)}; main-thread tasks: first press ${longTasks(capture.firstLong, 1)}; later ${longTasks(capture.warmLong, PRESSES)}`,
     );
+    console.log(captureLine('  with a 451 x 300 photo', small, TARGETS[n]));
     console.log(
-      `           whole run to the share sheet ${ms(run.warm)} (max ${ms(run.max)}, first press ${ms(run.first)}); PNG ${(capture.bytes / 1024).toFixed(0)} KB`,
+      vsFloor(
+        'capture + encode, iPhone Safari UA',
+        { figure: median(ios.warm), floor: median(capture.warm), ratio: medianRatio(ios.warm, capture.warm) },
+        ms,
+      ),
+      "(floor: the same presses with Chromium's own user agent)",
     );
-    if (n === 2) twoLabels = capture.warm;
+    console.log(`  whole run to the share sheet ${ms(median(run.warm))} (first press ${ms(run.first)})`);
+    if (n === 2) {
+      const all = [...capture.firstLong, ...capture.warmLong];
+      console.log(
+        `no main-thread task of 50 ms or more at 2 labels: ${all.length === 0 ? 'met' : `MISSED (${longTasks(all, PRESSES + 1)})`}`,
+      );
+    }
   }
-  console.log(`budget: capture + encode of 2 labels < ${BUDGET_MS} ms: ${ms(twoLabels)} -> ${twoLabels < BUDGET_MS ? 'met' : 'MISSED'}`);
 } finally {
   await browser.close();
-  stop();
+  server.close();
 }

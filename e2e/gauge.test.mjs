@@ -1,12 +1,13 @@
 // The liquid gauge in Chromium, checked pixel by pixel, through its own harness page
-// (e2e/harness), built and served here on port 4180. Frames run on the harness's manual clock.
-// Pages are drawn at 3 device pixels per unit, as on a phone; the checks read each unit as the
-// average of its 3 x 3 device pixels.
+// (e2e/harness), built and served here on a free port; then as the app's result screen shows it.
+// The harness stops the waves at a chosen time into their cycle. Pages are drawn at 3 device
+// pixels per unit, as on a phone; the checks read each unit as the average of its 3 x 3 device
+// pixels.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { launch, newPhone } from './lib.mjs';
+import { fakeLabels, launch, newPhone, openResult, withoutAds } from './lib.mjs';
 import { startHarness } from './harness/serve.mjs';
 
 const SCALE = 3;
@@ -19,7 +20,7 @@ let harness;
 let browser;
 
 before(async () => {
-  harness = await startHarness({ port: 4180, outDir: fileURLToPath(new URL('./out/harness', import.meta.url)) });
+  harness = await startHarness({ port: 0, outDir: fileURLToPath(new URL('./out/harness', import.meta.url)) });
   browser = await launch();
 });
 
@@ -28,16 +29,17 @@ after(async () => {
   await harness?.close();
 });
 
-/** Opens the harness with `query` on the manual clock; the gauges are drawn, no tick has run. */
+/** Opens the harness with `query`; the gauges are drawn and their waves run. */
 async function open(query = '', { deviceScaleFactor = SCALE } = {}) {
   const phone = await newPhone(browser, { deviceScaleFactor });
-  await phone.page.goto(`${harness.url}?clock=manual&${query}`);
+  await phone.page.goto(`${harness.url}?${query}`);
   await phone.page.waitForSelector('body[data-ready]');
   await phone.page.evaluate(() => document.fonts.ready);
   return phone;
 }
 
-const frame = (page, timeMs) => page.evaluate((t) => window.__harness.frame(t), timeMs);
+/** Stops the waves `timeMs` into their cycle (animation value timeMs / 2000). */
+const at = (page, timeMs) => page.evaluate((t) => window.__harness.seek(t), timeMs);
 
 /** A PNG's pixels; with `scale`, each scale x scale block averaged into one (straight alpha). */
 async function decode(png, scale = 1) {
@@ -128,7 +130,7 @@ const inText = (x, y) => x >= TEXT_BOX.left && x <= TEXT_BOX.right && y >= TEXT_
 describe('liquid gauge at level 0.5 in a 92 x 92 box', () => {
   it('draws a white disc above the surface, orange liquid below, a 2-unit ring, nothing outside', async () => {
     const { page, context, errors } = await open();
-    await frame(page, 1000); // first tick: animation value 0
+    await at(page, 0);
     const img = await shot(page, 0, fileURLToPath(new URL('./out/gauge-0.5.png', import.meta.url)));
     assert.deepEqual([img.width, img.height], [92, 92]);
 
@@ -187,9 +189,9 @@ describe('liquid gauge at level 0.5 in a 92 x 92 box', () => {
 
   it('0.5 s later differs only inside the wave band, with the crest 90 units further right', async () => {
     const { page, context } = await open();
-    await frame(page, 1000);
+    await at(page, 0);
     const a = await shot(page);
-    await frame(page, 1500);
+    await at(page, 500);
     const b = await shot(page, 0, fileURLToPath(new URL('./out/gauge-0.5-later.png', import.meta.url)));
     let changed = 0;
     const outside = [];
@@ -242,8 +244,7 @@ describe('liquid gauge at the ends of its range', () => {
   ]) {
     it(name, async () => {
       const { page, context } = await open(`value=${value}&center=none`);
-      await frame(page, 1000);
-      await frame(page, timeMs);
+      await at(page, timeMs - 1000);
       const img = await shot(page, 0, fileURLToPath(new URL(`./out/gauge-${value}-${timeMs}.png`, import.meta.url)));
       const av = ((timeMs - 1000) / 2000) % 1;
       // Inside the ring's inner edge, every pixel clear of the surface is disc or liquid.
@@ -265,7 +266,7 @@ describe('liquid gauge at the ends of its range', () => {
 describe('liquid gauge settings', () => {
   it('takes the theme background when none is given, draws an oval in a wide box, the ring in front', async () => {
     const { page, context } = await open('bg=theme&theme=%23123456&border=000000&w=120&h=60&center=none');
-    await frame(page, 1000);
+    await at(page, 0);
     const img = await shot(page, 0, fileURLToPath(new URL('./out/gauge-oval.png', import.meta.url)));
     assert.deepEqual([img.width, img.height], [120, 60]);
     assert.ok(close(img.at(60, 10), THEME), `theme disc: ${img.at(60, 10)}`);
@@ -282,15 +283,20 @@ describe('liquid gauge settings', () => {
   });
 });
 
-describe('liquid gauge captured at 3 pixels per unit', () => {
-  it('is as sharp as Chromium drawing it at a device pixel ratio of 3', async () => {
-    // Captured from a page at 1 device pixel per unit, so that nothing is borrowed from the screen.
+describe('liquid gauge captured at 3 pixels per unit, as the share screen captures', () => {
+  /** Gauge 0 captured at 3x, `timeMs` into the wave's cycle, from a page at 1 device pixel per unit. */
+  async function capture(timeMs, file) {
+    // At 1 device pixel per unit, nothing is borrowed from the screen.
     const { page, context } = await open('', { deviceScaleFactor: 1 });
-    await frame(page, 1000);
-    const url = await page.evaluate(() => window.__harness.capture(0, 3));
-    const png = Buffer.from(url.split(',')[1], 'base64');
-    await sharp(png).toFile(fileURLToPath(new URL('./out/gauge-capture-3x.png', import.meta.url)));
-    const cap = await decode(png);
+    await at(page, timeMs);
+    const png = Buffer.from(await page.evaluate(() => window.__harness.capture(0, 3)), 'base64');
+    if (file) await sharp(png).toFile(fileURLToPath(new URL(file, import.meta.url)));
+    await context.close();
+    return png;
+  }
+
+  it('is as sharp as Chromium drawing it at a device pixel ratio of 3', async () => {
+    const cap = await decode(await capture(0, './out/gauge-capture-3x.png'));
     assert.deepEqual([cap.width, cap.height], [276, 276]);
 
     // Sharp edges: the ring touches the top edge with full cover, and the surface (nearly
@@ -304,7 +310,7 @@ describe('liquid gauge captured at 3 pixels per unit', () => {
     assert.ok(between.length >= 1 && between.length <= 2, `surface rows between disc and liquid: ${between}`);
 
     const { page: page3, context: context3 } = await open();
-    await frame(page3, 1000);
+    await at(page3, 0);
     const native = await shot(page3, 0, undefined, 1);
     assert.deepEqual([native.width, native.height], [276, 276]);
     let sum = 0;
@@ -314,34 +320,108 @@ describe('liquid gauge captured at 3 pixels per unit', () => {
     }
     const mean = sum / native.data.length;
     assert.ok(mean < 1.5, `mean difference from the native 3x rendering: ${mean}`);
-    await context.close();
     await context3.close();
+  });
+
+  it('shows the wave where it is at that moment', async () => {
+    for (const timeMs of [350, 1400]) {
+      const cap = await decode(await capture(timeMs), SCALE);
+      const { page, context } = await open();
+      await at(page, timeMs);
+      const screen = await shot(page);
+      await context.close();
+      const expected = (360 * timeMs) / 2000;
+      for (const [what, img] of [
+        ['on screen', screen],
+        ['captured', cap],
+      ]) {
+        const phase = fitPhase(img);
+        assert.ok(Math.abs(((phase - expected + 540) % 360) - 180) < 1, `${what} at ${timeMs} ms: phase ${phase}, not ${expected}`);
+      }
+    }
   });
 });
 
 describe('liquid gauge animation in the page', () => {
-  it('renders nothing per tick, pauses while hidden and leaves no frame behind when unmounted', async () => {
+  it('renders nothing while its waves run, each on its own animation, and stops them when unmounted', async () => {
     const { page, context, errors } = await open('n=3');
     const h = (fn, arg) => page.evaluate(fn, arg);
-    await frame(page, 0);
-    const renders = await h(() => window.__harness.renders());
-    for (let t = 16; t <= 2000; t += 16) await frame(page, t);
-    assert.equal(await h(() => window.__harness.renders()), renders, 'React renders during 125 ticks');
-    assert.equal(await h(() => window.__harness.pendingFrames()), 3);
+    // The counter counts in this build: a new level is a React render.
+    const before = await h(() => window.__harness.renders());
+    await h(() => window.__harness.setValue(0.4));
+    await page.waitForFunction((n) => window.__harness.renders() > n, before);
 
-    // Hidden like a covered page: its controller stops asking for frames; the others go on.
-    await h(() => window.__harness.setHidden(1, true));
-    await page.waitForFunction(() => window.__harness.pendingFrames() === 2, null, { polling: 50 });
-    await frame(page, 2016);
-    assert.equal(await h(() => window.__harness.pendingFrames()), 2);
-    await h(() => window.__harness.setHidden(1, false));
-    await page.waitForFunction(() => window.__harness.pendingFrames() === 3, null, { polling: 50 });
+    const renders = await h(() => window.__harness.renders());
+    const frames = await h(() => window.__harness.frames());
+    await page.waitForFunction((n) => window.__harness.frames() >= n + 60, frames, { polling: 50 });
+    assert.equal(await h(() => window.__harness.renders()), renders, 'React renders during 60 frames');
+    assert.equal(await h(() => window.__harness.runningAnimations()), 3);
 
     await h(() => window.__harness.unmount());
-    await page.waitForFunction(() => window.__harness.pendingFrames() === 0, null, { polling: 50 });
-    await frame(page, 2032);
-    assert.equal(await h(() => window.__harness.pendingFrames()), 0);
+    await page.waitForFunction(() => window.__harness.runningAnimations() === 0, null, { polling: 50 });
     assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('holds the wave still at its level under the reduced-motion setting', async () => {
+    const { page, context } = await open('center=none');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.waitForFunction(() => window.__harness.runningAnimations() === 0, null, { polling: 50 });
+    const a = await shot(page);
+    await page.waitForTimeout(400);
+    const b = await shot(page);
+    assert.deepEqual(a.data, b.data, 'the wave moved');
+    assert.ok(Math.abs(((fitPhase(a) + 180) % 360) - 180) < 1, `held at phase ${fitPhase(a)}`);
+    // And moves again when the setting is lifted.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.waitForFunction(() => window.__harness.runningAnimations() === 1, null, { polling: 50 });
+    await context.close();
+  });
+});
+
+describe('liquid gauge in the result screen', () => {
+  const LABELS = [
+    { text: 'Cat', confidence: 0.875 },
+    { text: 'Couch', confidence: 0.625 },
+  ];
+
+  async function resultScreen(reducedMotion) {
+    const phone = await newPhone(browser, { deviceScaleFactor: 3 });
+    await withoutAds(phone.context);
+    await fakeLabels(phone.context, LABELS);
+    if (reducedMotion) await phone.page.emulateMedia({ reducedMotion });
+    await openResult(phone.page);
+    return phone;
+  }
+
+  it('is a progress bar named by the label, valued in percent, the percent read once', async () => {
+    const { page, context, errors } = await resultScreen();
+    for (const [name, percent] of [
+      ['Cat', '88'],
+      ['Couch', '63'],
+    ]) {
+      const bar = page.getByRole('progressbar', { name, exact: true });
+      assert.deepEqual(await bar.evaluate((el) => ['aria-valuemin', 'aria-valuemax', 'aria-valuenow'].map((a) => el.getAttribute(a))), [
+        '0',
+        '100',
+        percent,
+      ]);
+    }
+    // What assistive tech reads of the list: each card once, as its progress bar.
+    const tree = await page.locator('[data-result-list]').ariaSnapshot();
+    assert.deepEqual(tree.match(/\d+%/g) ?? [], [], `no percent text besides the bars' values:\n${tree}`);
+    assert.deepEqual(tree.match(/progressbar "[^"]*"/g), ['progressbar "Cat"', 'progressbar "Couch"'], tree);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('holds the waves still under the reduced-motion setting', async () => {
+    const { page, context } = await resultScreen('reduce');
+    const gauge = page.locator('[data-result-list] [data-gauge]').first();
+    assert.equal(await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length), 0);
+    const a = await gauge.screenshot();
+    await page.waitForTimeout(400);
+    assert.ok((await gauge.screenshot()).equals(a), 'the wave moved');
     await context.close();
   });
 });

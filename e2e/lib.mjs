@@ -61,8 +61,8 @@ const LOOPBACK = /^(https?|wss?):\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+
  * recorded in `offLoopback`, so a test can assert that the app reaches nothing outside.
  * `routes` may answer chosen off-loopback URLs before the refusal applies.
  */
-export async function newPhone(browser, { width = 375, height = 812, deviceScaleFactor = 1, routes } = {}) {
-  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor, hasTouch: false });
+export async function newPhone(browser, { width = 375, height = 812, deviceScaleFactor = 1, routes, userAgent } = {}) {
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor, hasTouch: false, userAgent });
   const offLoopback = [];
   await context.route(
     (url) => !LOOPBACK.test(url.href) && !url.href.startsWith('data:') && !url.href.startsWith('blob:'),
@@ -98,16 +98,25 @@ export function near(actual, expected, tolerance = 0.8) {
 /** Real public-domain photos, committed with the tests (see fixtures/photos/SOURCES.md). */
 export const PHOTOS = new URL('./fixtures/photos/', import.meta.url).pathname;
 
-/** Makes the app's labeler answer `labels` for every image (before the app's script runs). */
-export async function fakeLabels(page, labels) {
-  await page.addInitScript((answer) => {
-    globalThis.__morvaneTestPlatform = {
-      ...globalThis.__morvaneTestPlatform,
-      labelers: {
-        createImageLabeler: () => ({ prepare: async () => {}, processImage: async () => answer, close: async () => {} }),
-      },
-    };
-  }, labels);
+/**
+ * Replaces parts of the app's platform before the app's script runs: `fn(platform, arg)` runs in
+ * the page (on a page or a whole context) and sets fields of the one test seam,
+ * `__morvaneTestPlatform`. Every stub adds to what earlier ones set, so they combine.
+ */
+export async function stubPlatform(target, fn, arg) {
+  await target.addInitScript({ content: `(${fn})(globalThis.__morvaneTestPlatform ??= {}, ${JSON.stringify(arg)});` });
+}
+
+/** Makes the app's labeler answer `labels` for every image. */
+export async function fakeLabels(target, labels) {
+  await stubPlatform(
+    target,
+    (platform, answer) => {
+      const quiet = async () => {};
+      platform.labelers = { createImageLabeler: () => ({ prepare: quiet, processImage: async () => answer, close: quiet }) };
+    },
+    labels,
+  );
 }
 
 /** Picks `file` through the home screen's gallery button (the picker's file input). */
@@ -117,28 +126,37 @@ export async function pickFromGallery(page, file) {
   await (await chooser).setFiles(file);
 }
 
-/** Opens the app, picks `file` from the gallery and waits for the result screen. */
+/** Opens the app, picks `file` from the gallery and waits for the result screen, settled, its photo decoded. */
 export async function openResult(page, file = PHOTOS + 'chelsea.png') {
   await openApp(page);
   await pickFromGallery(page, file);
-  await page.getByText('Result', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Share' }).waitFor();
+  await settled(page, '[data-result-list], [data-header]:not([data-capture-region] *)');
   await page
     .locator('[data-header] img')
     .last()
     .evaluate((img) => img.decode());
 }
 
+/** Waits until the page holding `selector` has ended its push animation (no offset left). */
+export async function settled(page, selector) {
+  await page.waitForFunction((selector) => {
+    const el = document.querySelector(selector)?.closest('.ion-page');
+    if (!el) return false;
+    const at = el.getBoundingClientRect();
+    const frame = el.closest('ion-nav').getBoundingClientRect();
+    return Math.abs(at.left - frame.left) < 0.01 && Math.abs(at.top - frame.top) < 0.01 && getComputedStyle(el).opacity === '1';
+  }, selector);
+}
+
 /**
  * An ads SDK that never fills an ad, for tests of the app's own screens: no banner covers the
  * bottom edge and no interstitial covers a result. The ads tests use the real stand-in.
  */
-export async function withoutAds(page) {
-  await page.addInitScript(() => {
+export async function withoutAds(target) {
+  await stubPlatform(target, (platform) => {
     const nothing = async () => {};
-    globalThis.__morvaneTestPlatform = {
-      ...globalThis.__morvaneTestPlatform,
-      ads: { initialize: nothing, load: nothing, show: nothing, isLoaded: async () => false, dispose: nothing },
-    };
+    platform.ads = { initialize: nothing, load: nothing, show: nothing, isLoaded: async () => false, dispose: nothing };
   });
 }
 

@@ -1,23 +1,29 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { box, launch, near, newPhone } from './lib.mjs';
-import { labels, openResult, openShare, settled, stubPlatform } from './share_flow.mjs';
+import { box, launch, near, newPhone, settled, stubPlatform } from './lib.mjs';
+import { makeCameraJpeg } from '../scripts/make-fixtures.mjs';
+import { labels, openShare, openStubbedResult } from './share_flow.mjs';
 
 // A portrait photo: at the header's height it covers the middle only, so the header's sides
 // show what the region itself paints there.
 const PORTRAIT = fileURLToPath(new URL('./fixtures/cat-sideways.jpg', import.meta.url));
+// The same photo stored on its side, with an EXIF orientation that turns it upright.
+const ROTATED = fileURLToPath(new URL('./fixtures/cat-exif-rotated.jpg', import.meta.url));
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
 
 let browser;
 before(async () => (browser = await launch()));
 after(() => browser?.close());
 
 /** A phone on the share screen of a result with `n` labels. */
-async function shareScreen({ n = 2, width = 375, height = 812, photo, deviceScaleFactor, init, arg } = {}) {
-  const phone = await newPhone(browser, { width, height, deviceScaleFactor });
-  await stubPlatform(phone.context, labels(n), init, arg);
-  await openResult(phone.page, photo);
+async function shareScreen({ n = 2, width = 375, height = 812, photo, deviceScaleFactor, userAgent, init, arg } = {}) {
+  const phone = await newPhone(browser, { width, height, deviceScaleFactor, userAgent });
+  if (init) await stubPlatform(phone.context, init, arg);
+  await openStubbedResult(phone, labels(n), photo);
   await openShare(phone.page);
   return phone;
 }
@@ -239,30 +245,79 @@ describe('share screen in Chromium', () => {
 
   it('draws the texts with the Quicksand font, as Chromium itself draws them at 3x', async () => {
     const { context, page } = await shareScreen({ deviceScaleFactor: 3 });
-    const text = await box(page, '[data-capture-region] [data-text-box]');
-    const region = await box(page, '[data-capture-region]');
-    const own = await sharp(await page.screenshot({ clip: text }))
-      .ensureAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
     const picture = await downloadPicture(page);
-    const x0 = Math.round((text.x - region.x) * 3);
-    const y0 = Math.round((text.y - region.y) * 3);
-    let differing = 0;
-    let inked = 0;
-    for (let y = 0; y < own.info.height; y++) {
-      for (let x = 0; x < own.info.width; x++) {
-        const i = (y * own.info.width + x) * 4;
-        const j = ((y0 + y) * picture.info.width + x0 + x) * 4;
-        // The picture over the screen's white, against the screen.
-        const alpha = picture.data[j + 3] / 255;
-        const over = [0, 1, 2].map((c) => picture.data[j + c] * alpha + 255 * (1 - alpha));
-        if (own.data[i] < 200) inked++;
-        if (over.some((v, c) => Math.abs(v - own.data[i + c]) > 16)) differing++;
-      }
-    }
+    const { differing, inked } = await againstScreen(page, picture, '[data-capture-region] [data-text-box]');
     assert.ok(inked > 500, `the text box shows text (${inked} dark pixels)`);
     assert.ok(differing < inked * 0.005, `${differing} of ${inked} text pixels differ from the screen`);
+    await context.close();
+  });
+
+  for (const [name, photo] of [
+    ["a camera's photo", 'camera'],
+    ['a photo turned by its EXIF orientation', ROTATED],
+  ]) {
+    it(`shows ${name} as the screen does, the gauges where their waves are`, async () => {
+      const { context, page } = await shareScreen({ deviceScaleFactor: 3, photo: photo === 'camera' ? await makeCameraJpeg() : photo });
+      // The waves stopped 0.7 s into their cycle, on the screen and so in the picture.
+      await page.evaluate(() => document.getAnimations().forEach((a) => (a.pause(), (a.currentTime = 700))));
+      const picture = await downloadPicture(page);
+      const header = await againstScreen(page, picture, '[data-capture-region] [data-header]');
+      assert.ok(header.mean < 1.5, `the photo differs from the screen by ${header.mean} on average`);
+      const gauge = await againstScreen(page, picture, '[data-capture-region] [data-gauge]');
+      assert.ok(gauge.differing < 100, `${gauge.differing} gauge pixels differ from the screen`);
+      // ...and would not at another moment.
+      await page.evaluate(() => document.getAnimations().forEach((a) => (a.currentTime = 1200)));
+      const later = await againstScreen(page, picture, '[data-capture-region] [data-gauge]');
+      assert.ok(later.differing > 1000, `only ${later.differing} pixels differ from the screen 0.5 s later`);
+      await context.close();
+    });
+  }
+
+  it('copies every style property that paints in the picture', async () => {
+    const { context, page } = await shareScreen({ n: 3 });
+    const source = readFileSync(new URL('../src/platform/capture.ts', import.meta.url), 'utf8');
+    const list = source.slice(source.indexOf('PAINTED_PROPERTIES = ['), source.indexOf('];', source.indexOf('PAINTED_PROPERTIES')));
+    const painted = new Set([...list.matchAll(/'([^']+)'/g)].map((m) => m[1]));
+    // Every computed property of the region's elements that differs from a new element's.
+    const set = await page.evaluate(() => {
+      const sandbox = document.body.appendChild(document.createElement('iframe'));
+      const doc = sandbox.contentDocument;
+      const found = new Set();
+      const region = document.querySelector('[data-capture-region]');
+      for (const el of [region, ...region.querySelectorAll('*')]) {
+        const svg = el instanceof SVGElement;
+        const fresh = svg ? doc.createElementNS('http://www.w3.org/2000/svg', el.tagName) : doc.createElement(el.tagName);
+        doc.body.append(
+          svg && el.tagName !== 'svg' ? doc.createElementNS('http://www.w3.org/2000/svg', 'svg').appendChild(fresh).parentNode : fresh,
+        );
+        const a = getComputedStyle(el);
+        const b = sandbox.contentWindow.getComputedStyle(fresh);
+        for (const name of a) if (!name.startsWith('--') && a.getPropertyValue(name) !== b.getPropertyValue(name)) found.add(name);
+      }
+      sandbox.remove();
+      return [...found];
+    });
+    // Not painting, or painted through another property: logical aliases of the physical ones,
+    // colours that follow `color`, origins that follow the size, input and locale settings,
+    // and SVG geometry that the clone keeps as attributes.
+    const NOT_PAINTING =
+      /^(block-size|inline-size|min-block-size|min-inline-size|max-block-size|max-inline-size|inset-.*|margin-(block|inline)-.*|padding-(block|inline)-.*|overflow-(block|inline)|border-(block|inline)-.*|(border-(top|right|bottom|left)|outline|column-rule|row-rule|text-decoration|text-emphasis|caret)-color|-webkit-text-(fill|stroke)-color|(transform|perspective)-origin|-webkit-tap-highlight-color|pointer-events|-webkit-user-drag|user-select|cursor|touch-action|text-size-adjust|-webkit-locale|d)$/;
+    const missing = set.filter((name) => !painted.has(name) && !NOT_PAINTING.test(name));
+    assert.deepEqual(missing, [], 'set in the picture but not copied by the capture');
+    await context.close();
+  });
+
+  it("waits on no timer under an iPhone's Safari", async () => {
+    const { context, page } = await shareScreen({ userAgent: IPHONE_UA, init: timerRecorder });
+    const picture = await downloadPicture(page);
+    assert.deepEqual([picture.width, picture.height], [1125, 1638]);
+    const timers = await page.evaluate(() => window.__timers);
+    assert.ok(timers.length > 0, 'the capture redraws after its timers');
+    assert.deepEqual(
+      timers.filter((ms) => ms >= 20),
+      [],
+      'timers of 20 ms or more came due',
+    );
     await context.close();
   });
 
@@ -346,9 +401,9 @@ describe('share screen in Chromium', () => {
 
   for (const how of ['the back button', 'the browser back']) {
     it(`goes back by ${how} to the result screen as it was`, async () => {
-      const { context, page, errors } = await newPhone(browser);
-      await stubPlatform(context, labels(3));
-      await openResult(page);
+      const phone = await newPhone(browser);
+      const { context, page, errors } = phone;
+      await openStubbedResult(phone, labels(3));
       // Scroll the result list (three cards scroll it by h(4)) and keep the result page's element.
       const result = await page.evaluate(() => {
         const list = document.querySelector('[data-result-list]');
@@ -394,6 +449,50 @@ describe('share screen in Chromium', () => {
   }
 });
 
+/**
+ * The picture (over the screen's white) against Chromium's own drawing of the first element
+ * matching `selector` on a screen at 3 device pixels per unit: the mean difference per channel,
+ * the pixels differing by more than 16 in a channel, and the screen's dark pixels.
+ */
+async function againstScreen(page, picture, selector) {
+  const el = await box(page, selector);
+  const region = await box(page, '[data-capture-region]');
+  const own = await sharp(await page.screenshot({ clip: el }))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const x0 = Math.round((el.x - region.x) * 3);
+  const y0 = Math.round((el.y - region.y) * 3);
+  let sum = 0;
+  let differing = 0;
+  let inked = 0;
+  for (let y = 0; y < own.info.height; y++) {
+    for (let x = 0; x < own.info.width; x++) {
+      const i = (y * own.info.width + x) * 4;
+      const j = ((y0 + y) * picture.info.width + x0 + x) * 4;
+      const alpha = picture.data[j + 3] / 255;
+      const over = [0, 1, 2].map((c) => picture.data[j + c] * alpha + 255 * (1 - alpha));
+      if (own.data[i] < 200) inked++;
+      const diffs = over.map((v, c) => Math.abs(v - own.data[i + c]));
+      sum += diffs[0] + diffs[1] + diffs[2];
+      if (diffs.some((d) => d > 16)) differing++;
+    }
+  }
+  return { mean: sum / (own.info.width * own.info.height * 3), differing, inked };
+}
+
+/** In the page: the delay of every timer that was set and came due once "Share image" was pressed. */
+function timerRecorder() {
+  window.__timers = [];
+  let sharing = false;
+  document.addEventListener('click', (e) => (sharing ||= e.target.closest?.('button')?.textContent === 'Share image'), true);
+  const setTimer = window.setTimeout;
+  window.setTimeout = (fn, ms, ...args) => {
+    if (!sharing) return setTimer(fn, ms, ...args);
+    return setTimer(() => (window.__timers.push(ms ?? 0), fn(...args)), ms);
+  };
+}
+
 /** The share of opaque pixels in a design-unit rectangle of a picture taken at 3x. */
 function opaqueShare(picture, [x, y, w, h]) {
   let opaque = 0;
@@ -408,7 +507,7 @@ function opaqueShare(picture, [x, y, w, h]) {
 }
 
 /** In the page: a Web Share API that can share files and records what it is given. */
-function webShareStub(mode) {
+function webShareStub(_platform, mode) {
   window.__shared = [];
   navigator.canShare = (data) => Array.isArray(data?.files) && data.files.length > 0;
   navigator.share = async (data) => {
@@ -426,10 +525,9 @@ function webShareStub(mode) {
 }
 
 /** In the page: temporary files whose first create fails, and a share sheet that records. */
-function failingCreate() {
+function failingCreate(platform) {
   const calls = (window.__calls = []);
   let failed = false;
-  const platform = globalThis.__morvaneTestPlatform;
   platform.files = {
     temporaryDirectory: async () => {
       calls.push('directory');

@@ -6,13 +6,14 @@
 //   theme   a CSS colour for --ion-background-color on the document
 //   border  ring colour as hex (default f17827)
 //   center  the centre text (default "50%"); "none" leaves the centre view absent
+//   hidden  "1": every gauge is display: none, as on a page that the navigation stack covers
 //   dot     "1": the frame counter also recolours a 1 x 1 dot every frame (the cost of any change)
-//   clock   "manual": frames run only through window.__harness.frame(timeMs);
-//           "timed": real frames, with the time spent in frame callbacks added up
+// React commits are counted by a <Profiler>, which works in this build: it aliases
+// react-dom/client to React's profiling build (vite.config.ts).
 import '@fontsource/quicksand/700.css';
 import { Profiler, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { domToPng } from 'modern-screenshot';
+import { createCapture } from '../../src/platform/capture';
 import { AlwaysStoppedAnimation } from '../../src/ui/animation';
 import { brandOrange, cssColor, black } from '../../src/ui/palette';
 import { LiquidCircularProgressIndicator } from '../../src/utils/liquid_circular_progress_indicator';
@@ -29,30 +30,6 @@ const borderColor = hex('border', brandOrange);
 const centerText = params.get('center') ?? '50%';
 if (params.has('theme')) document.documentElement.style.setProperty('--ion-background-color', params.get('theme'));
 
-// The manual clock: requestAnimationFrame callbacks wait until the test runs a frame.
-const pending = new Map<number, FrameRequestCallback>();
-let nextId = 1;
-if (params.get('clock') === 'manual') {
-  window.requestAnimationFrame = (cb) => {
-    pending.set(nextId, cb);
-    return nextId++;
-  };
-  window.cancelAnimationFrame = (id) => {
-    pending.delete(id);
-  };
-}
-
-let callbackMs = 0;
-if (params.get('clock') === 'timed') {
-  const request = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (cb) =>
-    request((t) => {
-      const start = performance.now();
-      cb(t);
-      callbackMs += performance.now() - start;
-    });
-}
-
 let renders = 0;
 let frameCount = -1;
 let setLevel: (v: number) => void = () => {};
@@ -63,7 +40,7 @@ function Page() {
   return (
     <>
       {Array.from({ length: count }, (_, i) => (
-        <div key={i} data-gauge={i} style={{ width, height, flex: 'none' }}>
+        <div key={i} data-gauge={i} style={{ width, height, flex: 'none', display: params.get('hidden') === '1' ? 'none' : undefined }}>
           <LiquidCircularProgressIndicator
             value={level}
             backgroundColor={backgroundColor}
@@ -76,6 +53,7 @@ function Page() {
               )
             }
             direction="vertical"
+            semanticsLabel={`Gauge ${i}`}
           />
         </div>
       ))}
@@ -92,28 +70,35 @@ root.render(
 
 const gauge = (i: number) => document.querySelector<HTMLElement>(`[data-gauge="${i}"]`)!;
 
+const capture = createCapture();
+
 const harness = {
-  /** Runs one frame of the manual clock at `timeMs`. */
-  frame(timeMs: number): void {
-    const due = [...pending.values()];
-    pending.clear();
-    for (const cb of due) cb(timeMs);
+  /**
+   * Stops every animation in the page at `timeMs` into its run (the wave's phase: timeMs / 2000
+   * of a cycle), as if that much time had passed since it started.
+   */
+  seek(timeMs: number): void {
+    for (const a of document.getAnimations()) {
+      a.pause();
+      a.currentTime = timeMs;
+    }
   },
-  /** Frame callbacks waiting (manual clock). */
-  pendingFrames: (): number => pending.size,
-  /** Milliseconds spent in frame callbacks so far ("timed" clock). */
-  callbackMs: (): number => callbackMs,
+  /** Animations in the page that are running now. */
+  runningAnimations: (): number => document.getAnimations().filter((a) => a.playState === 'running').length,
   /** React commits of the whole page so far (each gauge, its wave, the page itself). */
   renders: (): number => renders,
   /** Rebuilds the page with a new level. */
   setValue: (v: number): void => setLevel(v),
-  /** Takes gauge `i` off screen the way a covered page is hidden (display: none), or back. */
-  setHidden(i: number, hidden: boolean): void {
-    gauge(i).style.display = hidden ? 'none' : '';
-  },
   unmount: (): void => root.unmount(),
-  /** Gauge `i` captured to a PNG data URL at `scale` pixels per unit, as the share screen does. */
-  capture: (i: number, scale: number): Promise<string> => domToPng(gauge(i), { scale }),
+  /** Gauge `i` captured as the share screen captures its region, at `scale` pixels per unit: PNG bytes as base64. */
+  async capture(i: number, scale: number): Promise<string> {
+    const context = capture.open(gauge(i), scale);
+    const bytes = await context.toPng();
+    context.dispose();
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  },
   /** Starts counting animation frames (once); returns the count so far. */
   frames(): number {
     if (frameCount < 0) {

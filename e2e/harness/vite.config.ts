@@ -9,6 +9,9 @@ export default defineConfig({
   root: here,
   base: './',
   plugins: [react()],
+  // React's production build leaves <Profiler onRender> silent; its profiling build is the same
+  // code with the Profiler working, so the harness can count renders in the build it measures.
+  resolve: { alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }] },
   logLevel: 'warn',
   build: {
     target: 'es2022',

@@ -48,13 +48,16 @@ export function LabelRow({ imageLabel, margins: m }: { imageLabel: ImageLabel; m
           borderColor={brandOrange}
           borderWidth={2.0}
           direction="vertical"
+          semanticsLabel={imageLabel.text}
           center={<span style={{ ...textStyle(ssp(18), 700, overlay), ...maxLines(1) }}>{percent}</span>}
         />
       </div>
       <div style={{ flex: 1 }} />
+      {/* The gauge tells assistive tech the name and the percent: the texts would repeat them. */}
       <div
         style={{ width: w(223), height: h(80), marginRight: w(m.textRight), flex: 'none', display: 'flex', flexDirection: 'column' }}
         data-text-box=""
+        aria-hidden="true"
       >
         <span style={{ ...textStyle(ssp(18), 700, grey), ...maxLines(2), textAlign: 'left' }}>{imageLabel.text}</span>
         <div style={{ flex: 1 }} />

@@ -4,7 +4,7 @@ import { Fragment, useEffect, useLayoutEffect, useRef, useState, type CSSPropert
 import type { ImageFile, ImageLabel } from '../platform/types';
 import { assetImage } from '../ui/assets';
 import { useBuildContext } from '../ui/context';
-import { observeSize } from '../ui/paint_views';
+import { useElementSize } from '../ui/paint_views';
 import { brandOrange, cssColor, dividerGrey, overlay, white } from '../ui/palette';
 import { maxLines, textStyle } from '../ui/text_style';
 import { h, ssp, w } from '../utils/size_extension';
@@ -135,13 +135,12 @@ export function belowTopBar(designTop: number): string {
 /** The orange top bar with a centred white title, a back chevron and optional end buttons. */
 export function TopBar({ title, onBack, end }: { title: string; onBack: () => void; end?: ReactNode }): ReactNode {
   const header = useRef<HTMLIonHeaderElement>(null);
+  const size = useElementSize(header);
   // Tells the page how far down the bar reaches.
   useLayoutEffect(() => {
-    const el = header.current;
-    const page = el?.closest<HTMLElement>('.ion-page');
-    if (!el || !page) return;
-    return observeSize(el, ({ height }) => page.style.setProperty(TOP_BAR_BOTTOM, `${height}px`));
-  }, []);
+    const page = header.current?.closest<HTMLElement>('.ion-page');
+    if (page && size) page.style.setProperty(TOP_BAR_BOTTOM, `${size.height}px`);
+  }, [size]);
   return (
     <IonHeader ref={header} style={topBar.header}>
       <IonToolbar style={topBar.toolbar}>

@@ -29,16 +29,16 @@ function mountedShare(steps: Steps = {}) {
   const log: string[] = [];
   const disk = new Map<string, Uint8Array>();
   let shots = 0;
+  const toPng = vi.fn(
+    steps.toPng ??
+      (async (element: HTMLElement, ratio: number) => {
+        log.push(`capture ${element.dataset.captureRegion} ${ratio}`);
+        return png(++shots);
+      }),
+  );
   const platform = fakePlatform({
-    capture: {
-      toPng: vi.fn(
-        steps.toPng ??
-          (async (element: HTMLElement, ratio: number) => {
-            log.push(`capture ${element.dataset.captureRegion} ${ratio}`);
-            return png(++shots);
-          }),
-      ),
-    },
+    // A capture context whose pictures are the `toPng` step, with the element and ratio it was opened for.
+    capture: { open: vi.fn((element: HTMLElement, ratio: number) => ({ element, toPng: () => toPng(element, ratio), dispose: vi.fn() })) },
     files: {
       temporaryDirectory: vi.fn(
         steps.temporaryDirectory ??
@@ -77,7 +77,7 @@ function mountedShare(steps: Steps = {}) {
   const region = document.createElement('div');
   region.dataset.captureRegion = 'region';
   setRegion(state, region);
-  return { state, platform, log, disk, take: () => log.splice(0) };
+  return { state, platform, toPng, log, disk, take: () => log.splice(0) };
 }
 
 const setRegion = (state: _SharePageState, el: HTMLDivElement | null) =>
@@ -156,7 +156,7 @@ describe('the Share image button', () => {
     // The press shows at once: the button is busy before the capture has even begun.
     expect([share.state._sharing, share.log]).toEqual([true, ['rebuild']]);
     share.state.onShareButtonGroupPressed(context);
-    expect(share.platform.capture.toPng).toHaveBeenCalledTimes(1);
+    expect(share.toPng).toHaveBeenCalledTimes(1);
     captured(png(1));
     await vi.waitFor(() => expect(share.state._sharing).toBe(false));
     expect(share.take()).toEqual([
@@ -168,7 +168,7 @@ describe('the Share image button', () => {
       'rebuild',
     ]);
     share.state.onShareButtonGroupPressed(context);
-    expect(share.platform.capture.toPng).toHaveBeenCalledTimes(2);
+    expect(share.toPng).toHaveBeenCalledTimes(2);
     captured(png(2));
     await vi.waitFor(() => expect(share.platform.shareSheet.shareFiles).toHaveBeenCalledTimes(2));
   });
@@ -178,7 +178,7 @@ describe('the Share image button', () => {
     share.platform.shareSheet.isOpen = () => true;
     share.state.onShareButtonGroupPressed(share.state.context);
     expect([share.state._sharing, share.log]).toEqual([false, []]);
-    expect(share.platform.capture.toPng).not.toHaveBeenCalled();
+    expect(share.toPng).not.toHaveBeenCalled();
   });
 });
 
@@ -248,6 +248,20 @@ describe('share screen', () => {
     const pressed = vi.spyOn(state, 'onShareButtonGroupPressed').mockImplementation(() => {});
     fireEvent.click(screen.getByRole('button', { name: 'Share image' }));
     expect(pressed).toHaveBeenCalledWith(state.context);
+  });
+
+  it('opens one capture of the region for the screen, when the screen first shows, and disposes of it when the screen goes', async () => {
+    const { state, container, unmount } = renderShare({ file: photo, imageLables: cat });
+    const { open } = state.context.platform.capture;
+    expect(open).toHaveBeenCalledExactlyOnceWith(region(container), 3);
+    const capture = vi.mocked(open).mock.results[0].value;
+    await state.takeScreenShotAndShare();
+    await state.takeScreenShotAndShare();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(capture.toPng).toHaveBeenCalledTimes(2);
+    unmount();
+    await act(async () => {}); // disposal runs in a microtask after the unmount
+    expect(capture.dispose).toHaveBeenCalledTimes(1);
   });
 
   it('is the view of its own state', () => {

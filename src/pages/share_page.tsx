@@ -1,5 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { createRef, type CSSProperties, type ReactNode } from 'react';
+import type { CaptureContext } from '../platform/types';
 import { assetImage } from '../ui/assets';
 import { BusyIndicator } from '../ui/busy_indicator';
 import type { BuildContext } from '../ui/context';
@@ -37,9 +38,30 @@ export class _SharePageState extends State<SharePageProps> {
    */
   _sharing = false;
 
+  /** The capture of the region: opened once for this screen, used by every share, disposed with the screen. */
+  private _capture: CaptureContext | null = null;
+
   /** The share screen shows no banner. */
   override initState(): void {
     void AdManager.hideResultPageBannerAd();
+    // Prepared while the user looks at the screen, so that the first share is as quick as the next.
+    const region = this.captureKey.current;
+    if (region !== null) this._captureOf(region);
+  }
+
+  override dispose(): void {
+    this._capture?.dispose();
+    this._capture = null;
+    super.dispose();
+  }
+
+  /** The capture for `region`, opened on first use. */
+  private _captureOf(region: HTMLElement): CaptureContext {
+    if (this._capture?.element !== region) {
+      this._capture?.dispose();
+      this._capture = this.context.platform.capture.open(region, pixelRatio);
+    }
+    return this._capture;
   }
 
   /** The top bar's back button: the result screen's banner comes back, then the screen goes. */
@@ -64,10 +86,10 @@ export class _SharePageState extends State<SharePageProps> {
    * nothing after that step happens.
    */
   async takeScreenShotAndShare(): Promise<void> {
-    const { capture, files, shareSheet } = this.context.platform;
+    const { files, shareSheet } = this.context.platform;
     const region = this.captureKey.current;
     if (region === null) throw new Error('The capture region is not on screen');
-    const bytes = await capture.toPng(region, pixelRatio);
+    const bytes = await this._captureOf(region).toPng();
     const directory = await files.temporaryDirectory();
     const path = directory + screenshotName;
     await files.create(path);

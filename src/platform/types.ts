@@ -169,8 +169,19 @@ export interface ShareSheet {
 }
 
 export interface Capture {
-  /** Renders `element` (all of it, also what is scrolled out of view) to PNG bytes. */
-  toPng(element: HTMLElement, pixelRatio: number): Promise<Uint8Array>;
+  /**
+   * Opens a capture of `element` at `pixelRatio` device pixels per unit, for as many pictures
+   * as wanted until it is disposed; what it can prepare, it prepares once, in the background.
+   */
+  open(element: HTMLElement, pixelRatio: number): CaptureContext;
+}
+
+export interface CaptureContext {
+  readonly element: HTMLElement;
+  /** The element as laid out now, all of it (also what is scrolled out of view), as PNG bytes. */
+  toPng(): Promise<Uint8Array>;
+  /** Frees what the capture holds; a later picture fails. */
+  dispose(): void;
 }
 
 export interface Platform {

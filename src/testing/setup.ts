@@ -1,4 +1,10 @@
 import { afterEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
+import { installBrowserFakes, resetBrowserFakes } from './browser_fakes';
 
-afterEach(() => cleanup());
+installBrowserFakes();
+
+afterEach(() => {
+  cleanup();
+  resetBrowserFakes();
+});

@@ -45,7 +45,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
       writeBytes: vi.fn(async () => {}),
     },
     shareSheet: { shareFiles: vi.fn(async () => {}) },
-    capture: { toPng: vi.fn(async () => new Uint8Array([137, 80, 78, 71])) },
+    capture: {
+      open: vi.fn((element: HTMLElement) => ({ element, toPng: vi.fn(async () => new Uint8Array([137, 80, 78, 71])), dispose: vi.fn() })),
+    },
     ...overrides,
   };
 }

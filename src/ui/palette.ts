@@ -53,13 +53,7 @@ export function parseCssColor(text: string): number | null {
 
 function normaliseWithCanvas(raw: string): number | null {
   if (typeof document === 'undefined' || !raw || /^(rgba?\(|#)/i.test(raw)) return null;
-  let ctx: CanvasRenderingContext2D | null = null;
-  try {
-    // jsdom has no canvas and reports it; real browsers do.
-    if (!/jsdom/i.test(navigator.userAgent)) ctx = document.createElement('canvas').getContext('2d');
-  } catch {
-    ctx = null;
-  }
+  const ctx = document.createElement('canvas').getContext('2d');
   if (!ctx) return null;
   // An invalid colour leaves fillStyle untouched: try from two different starting colours.
   ctx.fillStyle = '#000000';

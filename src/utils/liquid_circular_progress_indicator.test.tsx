@@ -1,9 +1,9 @@
 import { Profiler } from 'react';
-import { act, render } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { AlwaysStoppedAnimation } from '../ui/animation';
-import { FakeFrames, installFakeResizeObserver } from '../testing/fake_frames';
-import { paint, type Canvas, type Paint, type Path, type Rect } from '../ui/painting';
+import { fakeAnimations, fakeLayout } from '../testing/browser_fakes';
+import { arcPath, rectFromLTWH } from '../ui/painting';
 import { brandOrange, white } from '../ui/palette';
 import {
   LiquidCircularProgressIndicator,
@@ -15,19 +15,7 @@ import {
 } from './liquid_circular_progress_indicator';
 import { _WaveClipper } from './wave';
 
-afterEach(() => vi.unstubAllGlobals());
-
 const SWEEP = 6.282185307179586;
-
-class RecordingCanvas implements Canvas {
-  readonly calls: unknown[] = [];
-  drawArc(rect: Rect, startAngle: number, sweepAngle: number, useCenter: boolean, p: Paint): void {
-    this.calls.push({ drawArc: { rect, startAngle, sweepAngle, useCenter, paint: p } });
-  }
-  drawPath(path: Path, p: Paint): void {
-    this.calls.push({ drawPath: { path: path.commands, paint: p } });
-  }
-}
 
 describe('repaint and re-clip tests', () => {
   it.each([
@@ -50,37 +38,24 @@ describe('painters and clipper', () => {
     [{ width: 92, height: 92 }],
     [{ width: 120, height: 60 }], // not square: an oval
   ])("the disc is an arc on the whole box %o, open 0.001 rad at 3 o'clock, filled", (size) => {
-    const canvas = new RecordingCanvas();
-    new _CirclePainter(white).paint(canvas, size);
-    expect(canvas.calls).toEqual([
-      { drawArc: { rect: { left: 0, top: 0, ...size }, startAngle: 0, sweepAngle: SWEEP, useCenter: false, paint: paint(white) } },
-    ]);
+    expect(new _CirclePainter(white).paint(size)).toEqual({
+      d: arcPath(rectFromLTWH(0, 0, size.width, size.height), 0, SWEEP),
+      color: white,
+    });
   });
 
-  it('the ring is a butt-ended stroke on the box inset by 1', () => {
-    const canvas = new RecordingCanvas();
-    new _CircleBorderPainter(brandOrange, 2).paint(canvas, { width: 92, height: 92 });
-    expect(canvas.calls).toEqual([
-      {
-        drawArc: {
-          rect: { left: 1, top: 1, width: 90, height: 90 },
-          startAngle: 0,
-          sweepAngle: SWEEP,
-          useCenter: false,
-          paint: { color: brandOrange, style: 'stroke', strokeWidth: 2, strokeCap: 'butt', isAntiAlias: true },
-        },
-      },
-    ]);
+  it('the ring is a stroke of the given width on the box inset by 1', () => {
+    expect(new _CircleBorderPainter(brandOrange, 2).paint({ width: 92, height: 92 })).toEqual({
+      d: arcPath(rectFromLTWH(1, 1, 90, 90), 0, SWEEP),
+      color: brandOrange,
+      strokeWidth: 2,
+    });
   });
 
   it("the clip is one arc on the whole box, from 3 o'clock round to 0.001 rad short of it", () => {
-    const path = new _CircleClipper().getClip({ width: 92, height: 92 });
-    expect(path.commands).toEqual([{ op: 'arc', rect: { left: 0, top: 0, width: 92, height: 92 }, start: 0, sweep: SWEEP, moveTo: true }]);
+    const d = new _CircleClipper().getClip({ width: 92, height: 92 });
     // As SVG: starts at (92, 46), ends 0.046 units above it (the gap's chord), on the circle.
-    const nums = path
-      .toSvg()
-      .match(/-?[\d.e-]+/g)!
-      .map(Number);
+    const nums = d.match(/-?[\d.e-]+/g)!.map(Number);
     const [endX, endY] = nums.slice(-2);
     expect(nums.slice(0, 2)).toEqual([92, 46]);
     expect(Math.hypot(endX - 46, endY - 46)).toBeCloseTo(46, 9);
@@ -103,18 +78,18 @@ describe('_getBackgroundColor', () => {
 
 describe('LiquidCircularProgressIndicator', () => {
   const props: LiquidCircularProgressIndicatorProps = {
-    value: 0.5,
+    value: 0.875,
     backgroundColor: white,
     valueColor: new AlwaysStoppedAnimation(brandOrange),
     borderWidth: 2,
     borderColor: brandOrange,
-    center: <span>50%</span>,
+    center: <span>88%</span>,
     direction: 'vertical',
+    semanticsLabel: 'Cat',
   };
 
-  const setup = () => {
-    const frames = new FakeFrames().install();
-    installFakeResizeObserver({ width: 92, height: 92 });
+  const setup = async () => {
+    fakeLayout.size = { width: 92, height: 92 };
     const renders: string[] = [];
     const spies = {
       disc: vi.spyOn(_CirclePainter.prototype, 'paint'),
@@ -130,66 +105,80 @@ describe('LiquidCircularProgressIndicator', () => {
       </Profiler>
     );
     const view = render(tree(props));
+    await act(async () => {});
     const counts = () => Object.fromEntries(Object.entries(spies).map(([k, s]) => [k, s.mock.calls.length]));
-    return { frames, view, renders, counts, tree };
+    const rerender = async (p: LiquidCircularProgressIndicatorProps) => {
+      view.rerender(tree(p));
+      await act(async () => {});
+    };
+    return { view, renders, counts, rerender };
   };
 
-  it('draws disc, liquid, centre view and ring, back to front, inside the circle', () => {
-    const { view } = setup();
-    const root = view.container.firstElementChild!.firstElementChild as HTMLElement;
+  it('draws disc, liquid, centre view and ring, back to front, inside the circle', async () => {
+    const { view } = await setup();
+    const root = view.container.querySelector<HTMLElement>('[role="progressbar"]')!;
     expect(root.style.clipPath).toMatch(/^path\("M92 46A46 46 0 0 1 /);
-    const [disc, content, ring] = [...root.firstElementChild!.children];
-    expect(disc.querySelector('path')!.getAttribute('fill')).toBe('rgb(255, 255, 255)');
-    expect(ring.querySelector('path')!.getAttribute('stroke')).toBe('rgb(241, 120, 39)');
+    const [disc, liquid, center, ring] = [...root.children];
+    expect(disc.querySelector('path')!.getAttribute('fill')).toBe('rgba(255, 255, 255, 1)');
+    expect(ring.querySelector('path')!.getAttribute('stroke')).toBe('rgba(241, 120, 39, 1)');
     expect(ring.querySelector('path')!.getAttribute('stroke-width')).toBe('2');
-    const [liquid, center] = [...content.children];
-    const wave = liquid.querySelector('polygon')!;
+    const wave = liquid.querySelector('svg path')!;
     expect(wave.getAttribute('fill')).toBe('rgba(241, 120, 39, 1)');
-    expect(wave.getAttribute('points')).toMatch(/^-2,\S+ -1,/);
-    expect(center.textContent).toBe('50%');
+    expect(wave.getAttribute('d')).toMatch(/^M-2 \S+L-1 /);
+    expect(center.textContent).toBe('88%');
   });
 
-  it('per tick re-clips only the wave: no repaint, no circle clip, no React render', () => {
-    const { frames, renders, counts } = setup();
-    const afterMount = counts();
-    expect(afterMount).toEqual({ disc: 1, ring: 1, circle: 1, wave: 1 });
+  it('is a progress bar named by its label, valued in percent, its centre text not read again', async () => {
+    await setup();
+    const bar = screen.getByRole('progressbar', { name: 'Cat' });
+    expect([bar.getAttribute('aria-valuemin'), bar.getAttribute('aria-valuemax'), bar.getAttribute('aria-valuenow')]).toEqual([
+      '0',
+      '100',
+      '88',
+    ]);
+    expect(screen.queryByText('88%')!.closest('[aria-hidden="true"]')).not.toBeNull();
+  });
+
+  it('once drawn, animates without any work of its own: one animation on the browser clock, no React render', async () => {
+    const { renders, counts } = await setup();
+    expect(counts()).toEqual({ disc: 1, ring: 1, circle: 1, wave: 1 });
     const rendersAfterMount = renders.length;
-    for (let t = 0; t <= 1000; t += 16) frames.frame(t);
-    // The first tick keeps animation value 0 (no re-clip); each later one moves the wave.
-    expect(counts()).toEqual({ disc: 1, ring: 1, circle: 1, wave: 1 + 62 });
+    expect(fakeAnimations.filter((a) => !a.cancelled)).toHaveLength(1);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(counts()).toEqual({ disc: 1, ring: 1, circle: 1, wave: 1 });
     expect(renders.length).toBe(rendersAfterMount);
   });
 
   it.each([
-    ['the same settings', {}, { disc: 0, ring: 0 }],
-    ['another background colour', { backgroundColor: 0xff000000 }, { disc: 1, ring: 0 }],
-    ['another ring width', { borderWidth: 3 }, { disc: 0, ring: 1 }],
-  ])('a parent rebuild with %s repaints only what changed', (_, change, repaints) => {
-    const { view, counts, tree } = setup();
+    ['the same settings', {}, { disc: 0, ring: 0, wave: 0 }],
+    ['another background colour', { backgroundColor: 0xff000000 }, { disc: 1, ring: 0, wave: 0 }],
+    ['another ring width', { borderWidth: 3 }, { disc: 0, ring: 1, wave: 0 }],
+    ['another ring colour only', { borderColor: white }, { disc: 0, ring: 0, wave: 0 }],
+    ['another level', { value: 0.5 }, { disc: 0, ring: 0, wave: 1 }],
+  ])('a parent rebuild with %s draws only what changed', async (_, change, redrawn) => {
+    const { counts, rerender } = await setup();
     const before = counts();
-    view.rerender(tree({ ...props, ...change }));
+    await rerender({ ...props, ...change });
     const after = counts();
-    expect({ disc: after.disc - before.disc, ring: after.ring - before.ring }).toEqual(repaints);
+    expect({ disc: after.disc - before.disc, ring: after.ring - before.ring, wave: after.wave - before.wave }).toEqual(redrawn);
     expect(after.circle).toBe(before.circle);
   });
 
-  it('takes the theme background when backgroundColor is absent', () => {
+  it('takes the theme background when backgroundColor is absent', async () => {
     document.documentElement.style.setProperty('--ion-background-color', '#123456');
     try {
-      const { view, tree } = setup();
-      view.rerender(tree({ ...props, backgroundColor: undefined }));
-      expect(view.container.querySelector('svg path')!.getAttribute('fill')).toBe('rgb(18, 52, 86)');
+      const { view, rerender } = await setup();
+      await rerender({ ...props, backgroundColor: undefined });
+      expect(view.container.querySelector('svg path')!.getAttribute('fill')).toBe('rgba(18, 52, 86, 1)');
     } finally {
       document.documentElement.style.removeProperty('--ion-background-color');
     }
   });
 
-  it('unmounting stops the wave: no frame callback is left', async () => {
-    const { frames, view } = setup();
-    frames.frame(0);
-    expect(frames.pending).toBe(1);
+  it('unmounting stops the wave', async () => {
+    const { view } = await setup();
     view.unmount();
     await act(async () => {});
-    expect(frames.pending).toBe(0);
+    expect(fakeAnimations.filter((a) => !a.cancelled)).toHaveLength(0);
   });
 });

@@ -2,8 +2,8 @@
 // with a ring around it and a view in its middle, all cut to the circle.
 import type { CSSProperties, ReactNode } from 'react';
 import type { AlwaysStoppedAnimation } from '../ui/animation';
-import { ClipPath, CustomPaint } from '../ui/paint_views';
-import { CustomClipper, CustomPainter, Path, paint, rectFromLTWH, type Axis, type Canvas, type Size } from '../ui/painting';
+import { CustomPaint, LAYER } from '../ui/paint_views';
+import { arcPath, rectFromLTWH, type Axis, type CustomClipper, type CustomPainter, type PaintedPath, type Size } from '../ui/painting';
 import { themeBackgroundColor } from '../ui/palette';
 import { State, useViewState } from '../ui/state';
 import { Wave } from './wave';
@@ -31,10 +31,12 @@ export interface LiquidCircularProgressIndicatorProps {
    * same width shows after the next resize or width change.
    */
   readonly borderColor: number;
-  /** View centred over the liquid; absent, the middle stays empty. */
+  /** View centred over the liquid; absent, the middle stays empty. Assistive tech skips it. */
   readonly center?: ReactNode;
   /** Axis along which the liquid rises; the liquid has only a vertical form ('horizontal' draws as 'vertical'). */
   readonly direction: Axis;
+  /** The gauge's accessible name (a progress bar whose value is the level in percent). */
+  readonly semanticsLabel?: string;
 }
 
 /** The gauge. It fills the box its parent gives it (callers give a square box). */
@@ -50,7 +52,6 @@ export function _getBackgroundColor(
   return widget.backgroundColor ?? readTheme();
 }
 
-const LAYER: CSSProperties = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
 const CENTERED: CSSProperties = { ...LAYER, display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
 export class _LiquidCircularProgressIndicatorState extends State<LiquidCircularProgressIndicatorProps> {
@@ -58,29 +59,31 @@ export class _LiquidCircularProgressIndicatorState extends State<LiquidCircularP
     const w = this.widget;
     // Back to front: disc, liquid, centre view, ring; all inside the circle.
     return (
-      <ClipPath clipper={new _CircleClipper()}>
-        <CustomPaint
-          painter={new _CirclePainter(_getBackgroundColor(w))}
-          foregroundPainter={new _CircleBorderPainter(w.borderColor, w.borderWidth)}
-        >
-          <div style={LAYER}>
-            <Wave value={w.value} color={w.valueColor.value} direction="vertical" />
-          </div>
-          <div style={CENTERED}>{w.center}</div>
-        </CustomPaint>
-      </ClipPath>
+      <CustomPaint
+        clipper={new _CircleClipper()}
+        painter={new _CirclePainter(_getBackgroundColor(w))}
+        foregroundPainter={new _CircleBorderPainter(w.borderColor, w.borderWidth)}
+        role="progressbar"
+        aria-label={w.semanticsLabel}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(w.value * 100)}
+      >
+        <Wave value={w.value} color={w.valueColor.value} direction="vertical" />
+        <div style={CENTERED} aria-hidden="true">
+          {w.center}
+        </div>
+      </CustomPaint>
     );
   }
 }
 
 /** The disc: the oval inscribed in the box, less a 0.001 rad sliver at 3 o'clock. */
-export class _CirclePainter extends CustomPainter {
-  constructor(readonly color: number) {
-    super();
-  }
+export class _CirclePainter implements CustomPainter {
+  constructor(readonly color: number) {}
 
-  paint(canvas: Canvas, size: Size): void {
-    canvas.drawArc(rectFromLTWH(0, 0, size.width, size.height), 0, SWEEP, false, paint(this.color));
+  paint(size: Size): PaintedPath {
+    return { d: arcPath(rectFromLTWH(0, 0, size.width, size.height), 0, SWEEP), color: this.color };
   }
 
   shouldRepaint(oldDelegate: _CirclePainter): boolean {
@@ -88,18 +91,15 @@ export class _CirclePainter extends CustomPainter {
   }
 }
 
-/** The ring: a stroked arc on the box inset by 1, open by 0.001 rad at 3 o'clock. */
-export class _CircleBorderPainter extends CustomPainter {
+/** The ring: a butt-ended stroked arc on the box inset by 1, open by 0.001 rad at 3 o'clock. */
+export class _CircleBorderPainter implements CustomPainter {
   constructor(
     readonly color: number,
     readonly width: number,
-  ) {
-    super();
-  }
+  ) {}
 
-  paint(canvas: Canvas, size: Size): void {
-    const rect = rectFromLTWH(1, 1, size.width - 2, size.height - 2);
-    canvas.drawArc(rect, 0, SWEEP, false, paint(this.color, { style: 'stroke', strokeWidth: this.width, strokeCap: 'butt' }));
+  paint(size: Size): PaintedPath {
+    return { d: arcPath(rectFromLTWH(1, 1, size.width - 2, size.height - 2), 0, SWEEP), color: this.color, strokeWidth: this.width };
   }
 
   shouldRepaint(oldDelegate: _CircleBorderPainter): boolean {
@@ -108,11 +108,9 @@ export class _CircleBorderPainter extends CustomPainter {
 }
 
 /** The oval inscribed in the box (the open arc closes by its chord). */
-export class _CircleClipper extends CustomClipper<Path> {
-  getClip(size: Size): Path {
-    const path = new Path();
-    path.addArc(rectFromLTWH(0, 0, size.width, size.height), 0, SWEEP);
-    return path;
+export class _CircleClipper implements CustomClipper {
+  getClip(size: Size): string {
+    return arcPath(rectFromLTWH(0, 0, size.width, size.height), 0, SWEEP);
   }
 
   shouldReclip(): boolean {

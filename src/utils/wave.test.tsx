@@ -1,11 +1,9 @@
 import { StrictMode } from 'react';
 import { act, render } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeFrames, installFakeIntersectionObserver, installFakeResizeObserver } from '../testing/fake_frames';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeAnimations, fakeLayout, fakeMotion } from '../testing/browser_fakes';
 import { brandOrange } from '../ui/palette';
 import { Wave, _WaveClipper, _waveDegrees, type WaveProps } from './wave';
-
-afterEach(() => vi.unstubAllGlobals());
 
 const box100 = { width: 100, height: 100 };
 const points = (animationValue: number, value: number, size = box100) =>
@@ -66,118 +64,106 @@ describe('_generateVerticalWavePath', () => {
 
 describe('_WaveClipper.getClip', () => {
   it('runs along the surface, then the bottom-right and bottom-left corners, and closes', () => {
-    const path = new _WaveClipper(0, 0.5, 'vertical').getClip({ width: 2, height: 100 });
+    const d = new _WaveClipper(0, 0.5, 'vertical').getClip({ width: 2, height: 100 });
     const surface = points(0, 0.5, { width: 2, height: 100 });
-    expect(path.commands).toEqual([
-      ...surface.map((p, i) => ({ op: i === 0 ? 'M' : 'L', x: p.x, y: p.y })),
-      { op: 'L', x: 2, y: 100 },
-      { op: 'L', x: 0, y: 100 },
-      { op: 'Z' },
-    ]);
+    const at = (p: { x: number; y: number }) => `${p.x} ${Math.round(p.y * 1000) / 1000}`;
+    expect(d).toBe(`M${surface.map(at).join('L')}L2 100L0 100Z`);
   });
 });
 
 describe('_WaveClipper.shouldReclip', () => {
   const old = new _WaveClipper(0.3, 0.5, 'vertical');
   it.each([
-    ['the same animation value, another level', new _WaveClipper(0.3, 0.9, 'vertical'), false],
-    ['the same animation value, another direction', new _WaveClipper(0.3, 0.5, 'horizontal'), false],
-    ['another animation value', new _WaveClipper(0.30001, 0.5, 'vertical'), true],
+    ['the same phase and level', new _WaveClipper(0.3, 0.5, 'vertical'), false],
+    ['another direction only', new _WaveClipper(0.3, 0.5, 'horizontal'), false],
+    ['another level', new _WaveClipper(0.3, 0.9, 'vertical'), true],
+    ['another phase', new _WaveClipper(0.30001, 0.5, 'vertical'), true],
   ])('%s: %s', (_, next, expected) => expect(next.shouldReclip(old)).toBe(expected));
 });
 
 describe('Wave', () => {
+  /** The liquid's outline at phase 0, by the clipper's own method (taken before any spy). */
+  const getClipUnspied = _WaveClipper.prototype.getClip;
+  const outline = (value: number, size: { width: number; height: number }) =>
+    getClipUnspied.call(new _WaveClipper(0, value, 'vertical'), size);
   const props: WaveProps = { value: 0.5, color: brandOrange, direction: 'vertical' };
-  const setup = (p = props, strict = false) => {
-    const frames = new FakeFrames().install();
-    installFakeResizeObserver(box100);
-    const view = render(
+
+  /** A wave in a 100 x 100 box; its surface, one wavelength wider, measures 460 x 100. */
+  async function setup(p = props, strict = false) {
+    fakeLayout.size = { width: 460, height: 100 };
+    const getClip = vi.spyOn(_WaveClipper.prototype, 'getClip');
+    const tree = (q: WaveProps) =>
       strict ? (
         <StrictMode>
-          <Wave {...p} />
+          <Wave {...q} />
         </StrictMode>
       ) : (
-        <Wave {...p} />
-      ),
-    );
-    const el = view.container.firstElementChild as SVGSVGElement;
-    const shape = () => el.querySelector('polygon')!;
-    /** The outline drawn now, and how often it has been set. */
-    const clip = () => shape().getAttribute('points');
-    const fill = () => shape().getAttribute('fill');
-    const setPoints = vi.spyOn(Element.prototype, 'setAttribute');
-    const redraws = () => setPoints.mock.calls.filter(([name]) => name === 'points').length;
-    const expected = (animationValue: number, value = 0.5) =>
-      new _WaveClipper(animationValue, value, 'vertical')
-        .getClip(box100)
-        .asPolygon()!
-        .map((q) => `${Math.round(q.x * 1000) / 1000},${Math.round(q.y * 1000) / 1000} `)
-        .join('');
-    return { frames, view, el, clip, fill, redraws, expected };
-  };
+        <Wave {...q} />
+      );
+    const view = render(tree(p));
+    await act(async () => {});
+    const surface = view.container.querySelector<SVGSVGElement>('[data-wave] svg')!;
+    const path = () => surface.querySelector('path')!;
+    const rerender = async (q: WaveProps) => {
+      view.rerender(tree(q));
+      await act(async () => {});
+    };
+    return { view, surface, path, getClip, rerender };
+  }
 
-  it('draws the liquid at animation value 0 before any tick, then follows every tick', () => {
-    const { frames, clip, fill, redraws, expected } = setup();
-    expect(fill()).toBe('rgba(241, 120, 39, 1)');
-    expect(clip()).toBe(expected(0));
-    // The surface, then the bottom-right and bottom-left corners.
-    expect(clip()).toMatch(/^-2,50\.174 -1,50\.087 0,50 .* 102,45\.109 100,100 0,100 $/);
-    const drawn = redraws();
-    frames.frame(1000); // the first tick keeps the value 0: nothing to redraw
-    expect(redraws()).toBe(drawn);
-    frames.frame(1500);
-    expect(clip()).toBe(expected(0.25));
-    frames.frame(2600);
-    expect(clip()).toBe(expected(0.8));
-    expect(redraws()).toBe(drawn + 2);
+  it('draws the liquid once, one wavelength wider than the box, and slides it right by a wavelength every 2 s', async () => {
+    const { surface, path, getClip } = await setup();
+    expect(getClip).toHaveBeenCalledTimes(1);
+    expect(path().getAttribute('fill')).toBe('rgba(241, 120, 39, 1)');
+    expect(path().getAttribute('d')).toBe(outline(0.5, { width: 460, height: 100 }));
+    expect(surface.style.left).toBe('-360px');
+    const [animation] = fakeAnimations;
+    expect(fakeAnimations).toHaveLength(1);
+    expect(animation.element).toBe(surface);
+    expect(animation.keyframes).toEqual([{ transform: 'translateX(0px)' }, { transform: 'translateX(360px)' }]);
+    expect(animation.options).toEqual({ duration: 2000, iterations: Infinity });
   });
 
-  it('takes a new level from the parent at the next tick, a new colour at once', () => {
-    const { frames, view, clip, fill, redraws, expected } = setup();
-    frames.frame(1000);
-    frames.frame(1500);
-    const drawn = redraws();
-    view.rerender(<Wave {...props} value={0.9} color={0xff000000} />);
-    // Same animation value: the old clip stays, in the new colour.
-    expect(clip()).toBe(expected(0.25));
-    expect(redraws()).toBe(drawn);
-    expect(fill()).toBe('rgba(0, 0, 0, 1)');
-    frames.frame(1600);
-    expect(clip()).toBe(expected(0.3, 0.9));
+  it.each([0, 0.25, 0.6])('slid by 360 x %s units, the outline drawn at phase 0 is the surface at that phase', (a) => {
+    // The box's x shows what the wide outline (reaching 360 units out on the left) holds at x + 360 - slide.
+    const wide = points(0, 0.5, { width: 460, height: 100 });
+    for (const x of [0, 17, 100]) {
+      expect(yAt(wide, x + 360 - 360 * a)).toBeCloseTo(yAt(points(a, 0.5), x)!, 9);
+    }
   });
 
-  it.each([false, true])('leaves no frame callback behind when unmounted (StrictMode: %s)', async (strict) => {
-    const { frames, view } = setup(props, strict);
-    frames.frame(0);
-    expect(frames.pending).toBe(1);
+  it('draws again for a new level or size, not for a parent rebuild with the same settings; a new colour at once', async () => {
+    const { path, getClip, rerender } = await setup();
+    await rerender({ ...props });
+    expect(getClip).toHaveBeenCalledTimes(1);
+    await rerender({ ...props, color: 0xff000000 });
+    expect(path().getAttribute('fill')).toBe('rgba(0, 0, 0, 1)');
+    expect(getClip).toHaveBeenCalledTimes(1);
+    await rerender({ ...props, value: 0.9 });
+    expect(getClip).toHaveBeenCalledTimes(2);
+    expect(path().getAttribute('d')).toBe(outline(0.9, { width: 460, height: 100 }));
+    await act(async () => fakeLayout.resize({ width: 400, height: 50 }));
+    expect(getClip).toHaveBeenCalledTimes(3);
+    expect(path().getAttribute('d')).toBe(outline(0.9, { width: 400, height: 50 }));
+  });
+
+  it.each([false, true])('stops its animation when unmounted (StrictMode: %s)', async (strict) => {
+    const { view } = await setup(props, strict);
+    const live = () => fakeAnimations.filter((a) => !a.cancelled);
+    expect(live()).toHaveLength(1);
     view.unmount();
     await act(async () => {}); // disposal runs in a microtask after the unmount
-    expect(frames.pending).toBe(0);
-    frames.frame(100);
-    expect(frames.pending).toBe(0);
+    expect(live()).toHaveLength(0);
   });
 
-  it('stops asking for frames off screen and resumes with the clock run on', () => {
-    const io = installFakeIntersectionObserver();
-    const { frames, el, clip, expected } = setup();
-    expect(io.observed.has(el)).toBe(true);
-    frames.frame(1000);
-    io.report(el, false);
-    expect(frames.pending).toBe(0);
-    io.report(el, true);
-    expect(frames.pending).toBe(1);
-    frames.frame(1500);
-    expect(clip()).toBe(expected(0.25));
-  });
-
-  it('stops asking for frames while the tab is hidden', () => {
-    const { frames } = setup();
-    frames.frame(0);
-    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
-    document.dispatchEvent(new Event('visibilitychange'));
-    expect(frames.pending).toBe(0);
-    visibility.mockReturnValue('visible');
-    document.dispatchEvent(new Event('visibilitychange'));
-    expect(frames.pending).toBe(1);
+  it('holds still under reduced motion, and follows the setting when it changes', async () => {
+    fakeMotion.reduce = true;
+    await setup();
+    const live = () => fakeAnimations.filter((a) => !a.cancelled);
+    expect(live()).toHaveLength(0);
+    fakeMotion.set(false);
+    expect(live()).toHaveLength(1);
+    fakeMotion.set(true);
+    expect(live()).toHaveLength(0);
   });
 });

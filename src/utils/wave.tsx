@@ -1,9 +1,13 @@
 // The liquid of the circular gauge: a box of one colour below a sine-shaped surface that slides
 // to the right without end, one cycle every 2 seconds.
-import type { ReactNode } from 'react';
-import { AnimationController, CurvedAnimation, Curves } from '../ui/animation';
-import { AnimatedClipRegion, type ClipFrame } from '../ui/paint_views';
-import { CustomClipper, Path, type Axis, type Offset, type Size } from '../ui/painting';
+//
+// A sine surface that moves one wavelength per cycle is a translation: the liquid is drawn once
+// for its size and level, one wavelength wider than the box and reaching out on its left, and
+// the browser's compositor slides it right by one wavelength per cycle, then starts over.
+import { createRef, type CSSProperties, type ReactNode } from 'react';
+import { AnimationController } from '../ui/animation';
+import { ClippedFill, LAYER } from '../ui/paint_views';
+import { polygonPath, type Axis, type CustomClipper, type Offset, type Size } from '../ui/painting';
 import { State, useViewState } from '../ui/state';
 
 export interface WaveProps {
@@ -18,20 +22,27 @@ export interface WaveProps {
   readonly direction: Axis;
 }
 
-/** The liquid: fills the box it is given. */
+/** One wavelength of the surface, in units of the box (one degree of phase per unit). */
+const WAVELENGTH = 360;
+
+/** The liquid: fills the box of its positioned parent. */
 export function Wave(props: WaveProps): ReactNode {
   return useViewState(() => new _WaveState(), props).build();
 }
 
+const BOX: CSSProperties = { ...LAYER, overflow: 'hidden' };
+const SURFACE: CSSProperties = { position: 'absolute', top: 0, left: -WAVELENGTH, width: `calc(100% + ${WAVELENGTH}px)`, height: '100%' };
+/** One cycle: the surface slides right by a wavelength; the end looks exactly like the start. */
+const SLIDE: Keyframe[] = [{ transform: 'translateX(0px)' }, { transform: `translateX(${WAVELENGTH}px)` }];
+
 export class _WaveState extends State<WaveProps> {
-  /**
-   * One cycle every 2 s, 0..1 linear in time. Making it has no effect; it starts on first
-   * initialisation, ticks only while the wave is on screen and stops on disposal.
-   */
+  /** One cycle every 2 s; it starts on first initialisation and stops on disposal. */
   readonly _animationController = new AnimationController({ duration: 2000 });
+  /** The liquid, one wavelength wider than the box; the controller slides it. */
+  readonly _surface = createRef<SVGSVGElement>();
 
   override initState(): void {
-    this._animationController.repeat();
+    this._animationController.repeat(this._surface.current!, SLIDE);
   }
 
   override dispose(): void {
@@ -40,16 +51,18 @@ export class _WaveState extends State<WaveProps> {
   }
 
   build(): ReactNode {
-    // The curve only says when to rebuild (on every tick); its curved value is never read.
-    const animation = new CurvedAnimation({ parent: this._animationController, curve: Curves.easeInOut });
-    return <AnimatedClipRegion animation={animation} builder={this._buildLiquid} ticker={this._animationController} />;
+    // Drawn at animation value 0; the slide supplies the phase.
+    return (
+      <div style={BOX} data-wave="">
+        <ClippedFill
+          ref={this._surface}
+          style={SURFACE}
+          clipper={new _WaveClipper(0, this.widget.value, 'vertical')}
+          color={this.widget.color}
+        />
+      </div>
+    );
   }
-
-  /** One rebuild of the liquid, from the controller's raw value and the current view. */
-  readonly _buildLiquid = (): ClipFrame => ({
-    color: this.widget.color,
-    clipper: new _WaveClipper(this._animationController.value, this.widget.value, 'vertical'),
-  });
 }
 
 const RADIANS_PER_DEGREE = 0.017453292519943295;
@@ -67,25 +80,20 @@ export function _waveDegrees(animationValue: number, i: number): number {
 }
 
 /** The outline of the liquid: everything between the wave's surface and the bottom edge. */
-export class _WaveClipper extends CustomClipper<Path> {
+export class _WaveClipper implements CustomClipper {
   constructor(
-    /** The controller's raw value (0..1, linear in time) at the rebuild. */
+    /** Where the cycle is (0..1): the surface's phase. */
     readonly animationValue: number,
     /** The fill level. */
     readonly value: number,
     /** Always vertical; never read. */
     readonly direction: Axis,
-  ) {
-    super();
-  }
+  ) {}
 
-  getClip(size: Size): Path {
-    const path = new Path();
-    path.addPolygon(this._generateVerticalWavePath(size), false);
-    path.lineTo(size.width, size.height);
-    path.lineTo(0, size.height);
-    path.close();
-    return path;
+  /** SVG path data: the surface, then the bottom-right and bottom-left corners, closed. */
+  getClip(size: Size): string {
+    const outline = [...this._generateVerticalWavePath(size), { x: size.width, y: size.height }, { x: 0, y: size.height }];
+    return polygonPath(outline, true);
   }
 
   /**
@@ -105,7 +113,11 @@ export class _WaveClipper extends CustomClipper<Path> {
     return waveList;
   }
 
+  /**
+   * True when the phase or the level differs. The outline is drawn once and moved by the
+   * compositor, so no later rebuild would bring a new level: a new level must re-clip at once.
+   */
   shouldReclip(oldClipper: _WaveClipper): boolean {
-    return this.animationValue !== oldClipper.animationValue;
+    return this.animationValue !== oldClipper.animationValue || this.value !== oldClipper.value;
   }
 }
