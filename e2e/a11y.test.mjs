@@ -4,8 +4,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
-import { fakeLabels, launch, newPhone, openApp, PHOTOS, pickFromGallery, withoutAds } from './lib.mjs';
-import { openShare, settled } from './share_flow.mjs';
+import { fakeLabels, launch, newPhone, openApp, PHOTOS, pickFromGallery, settled, withoutAds } from './lib.mjs';
+import { openShare } from './share_flow.mjs';
 
 let browser;
 before(async () => (browser = await launch()));

@@ -2,8 +2,8 @@
 // a system back is never lost, and the browser's history entries always match the stack.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { fakeLabels, launch, newPhone, recordAdCalls } from './lib.mjs';
-import { openResult, openShare } from './share_flow.mjs';
+import { fakeLabels, launch, newPhone, openResult, recordAdCalls } from './lib.mjs';
+import { openShare, PHOTO } from './share_flow.mjs';
 
 let browser;
 before(async () => (browser = await launch()));
@@ -58,7 +58,7 @@ async function onResult() {
   const { page } = phone;
   await fakeLabels(page, LABELS);
   const adCalls = await recordAdCalls(page);
-  await openResult(page);
+  await openResult(page, PHOTO);
   await steady(page);
   await adCalls();
   return { ...phone, adCalls };

@@ -3,8 +3,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { fakeLabels, launch, near, newPhone, withNotch, withoutAds } from './lib.mjs';
-import { openShare, PHOTO, settled } from './share_flow.mjs';
+import { fakeLabels, launch, near, newPhone, settled, withNotch, withoutAds } from './lib.mjs';
+import { openShare, PHOTO } from './share_flow.mjs';
 
 const OUT = new URL('./out/', import.meta.url).pathname;
 mkdirSync(OUT, { recursive: true });
