@@ -33,8 +33,6 @@ async function label(url: string, asBlob = true): Promise<Outcome> {
   }
 }
 
-const pending: Promise<Outcome>[] = [];
-
 type Engine = import('../../src/platform/labeler/engine').LabelerEngine;
 
 /** An engine of its own (not behind a labeler), for figures the labeler does not show; not loaded. */
@@ -66,18 +64,7 @@ const harness = {
     await labeler?.prepare();
     return performance.now() - start;
   },
-  /** Starts prepare() without waiting for it, as the home screen does once it has painted. */
-  startPrepare() {
-    void labeler?.prepare().catch(() => undefined);
-  },
   label,
-  /** Starts an identification without waiting, e.g. to race it against prepare() or close(). */
-  startLabel(url: string) {
-    pending.push(label(url));
-  },
-  async pending() {
-    return Promise.all(pending.splice(0));
-  },
   async close() {
     await labeler?.close();
   },
@@ -129,12 +116,6 @@ const harness = {
     const labels = labelsFromScores(scores, threshold);
     return { labels, ms: performance.now() - start };
   },
-  /** The bare engine's models on a blank input: their own inference and read-back, timed. */
-  async engineInference(key = 'default') {
-    const start = performance.now();
-    await bare(key).ask({ type: 'inferBlank' });
-    return performance.now() - start;
-  },
   /** Tensor and wasm heap figures of every model host of the bare engine `key`. */
   async engineMemory(key = 'default') {
     return bare(key).ask<{ numTensors: number; numBytes: number; wasmHeapBytes?: number }>({ type: 'memory' });
@@ -185,10 +166,6 @@ const harness = {
     const start = performance.now();
     const labels = await model.labelBlob(blob, threshold);
     return { labels, ms: performance.now() - start };
-  },
-  async legacyRelease() {
-    if (legacy) (await legacy).dispose();
-    legacy = undefined;
   },
 
   /** The size that the labeler's decoder gives `url` for a model input of `box`. */

@@ -4,20 +4,13 @@
  * of the photo that the box shows (the photo fills the box's height, centred, cut at the sides),
  * at most the box's size in pixels; a photo no larger than that is shown as it is.
  */
+import type { Canvas } from './image_decode';
 import type { ImageFile } from './types';
 
 /** A box in device pixels. */
 export interface PixelBox {
   readonly width: number;
   readonly height: number;
-}
-
-type Canvas = OffscreenCanvas | HTMLCanvasElement;
-
-function canvasOf(width: number, height: number): Canvas {
-  return typeof OffscreenCanvas === 'function'
-    ? new OffscreenCanvas(width, height)
-    : Object.assign(document.createElement('canvas'), { width, height });
 }
 
 function encode(canvas: Canvas, type: string): Promise<Blob> {
@@ -30,7 +23,7 @@ function encode(canvas: Canvas, type: string): Promise<Blob> {
 
 /** The copy of the photo in `blob` for `box`, or null when the photo itself is small enough. */
 export async function scaledCopy(blob: Blob, box: PixelBox): Promise<Blob | null> {
-  const { headerSize } = await import('./image_decode');
+  const { canvasOf, context2d, headerSize } = await import('./image_decode');
   const { upright, type } = headerSize(new Uint8Array(await blob.slice(0, 512 * 1024).arrayBuffer()));
   // Drawn at the box's height; what lies beyond the box's width is cut off.
   const scale = Math.min(1, box.height / upright.height);
@@ -46,9 +39,7 @@ export async function scaledCopy(blob: Blob, box: PixelBox): Promise<Blob | null
   });
   try {
     const canvas = canvasOf(shownWidth, height);
-    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
-    if (!ctx) throw new Error('No 2D canvas for the photo');
-    ctx.drawImage(bitmap, -Math.floor((width - shownWidth) / 2), 0);
+    context2d(canvas).drawImage(bitmap, -Math.floor((width - shownWidth) / 2), 0);
     // A JPEG stays a JPEG; anything else may be transparent, and stays so as PNG.
     return await encode(canvas, type === 'jpg' ? 'image/jpeg' : 'image/png');
   } finally {

@@ -45,6 +45,23 @@ export interface HeaderSize {
   readonly upright: { readonly width: number; readonly height: number };
 }
 
+export type Canvas = OffscreenCanvas | HTMLCanvasElement;
+export type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+/** A canvas of `width` x `height`: an OffscreenCanvas where there is one (workers), else an element. */
+export function canvasOf(width: number, height: number): Canvas {
+  return typeof OffscreenCanvas === 'function'
+    ? new OffscreenCanvas(width, height)
+    : Object.assign(document.createElement('canvas'), { width, height });
+}
+
+/** The canvas's 2D context; throws where there is none. */
+export function context2d(canvas: Canvas, options?: CanvasRenderingContext2DSettings): Canvas2D {
+  const ctx = canvas.getContext('2d', options) as Canvas2D | null;
+  if (!ctx) throw new Error('No 2D canvas to draw the picture on');
+  return ctx;
+}
+
 /** `width` x `height` scaled to fit `box` x `box`, never enlarged, at least 1 x 1. */
 export function fitWithin(width: number, height: number, box: number): { width: number; height: number } {
   const scale = Math.min(1, box / Math.max(width, height));

@@ -26,8 +26,6 @@ export function createHost(): Host {
           return decodeForBoxes(request.blob, request.boxes);
         case 'classScoresOf':
           return loaded().classScoresOf(asDecoded(request.bitmap));
-        case 'inferBlank':
-          return loaded().inferBlank();
         case 'memory':
           return memoryFigures();
       }

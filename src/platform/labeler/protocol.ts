@@ -9,7 +9,6 @@ export type Request =
   | { readonly type: 'decode'; readonly blob: Blob; readonly boxes: readonly number[] }
   /** The class scores of a picture that `decode` made (transferred in). */
   | { readonly type: 'classScoresOf'; readonly bitmap: ImageBitmap }
-  | { readonly type: 'inferBlank' }
   | { readonly type: 'memory' };
 
 /** What went wrong, by kind: the labeler could not start, or the picture could not be read. */

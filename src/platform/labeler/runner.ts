@@ -8,12 +8,12 @@
  * (scripts/vite-labeler-files.ts puts them there), so the same code works on the web and inside
  * the Android and iOS WebViews, with no network.
  */
-import { backend as currentBackend, browser, env, memory, ready, setBackend, tidy, zeros } from '@tensorflow/tfjs-core';
+import { backend as currentBackend, browser, env, memory, ready, setBackend, tidy } from '@tensorflow/tfjs-core';
 import type { Tensor, Tensor3D } from '@tensorflow/tfjs-core';
 import { loadGraphModel } from '@tensorflow/tfjs-converter';
 import type { GraphModel } from '@tensorflow/tfjs-converter';
 import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
-import { decodeWithin, fitWithin, type Decoded } from '../image_decode';
+import { canvasOf, context2d, decodeWithin, fitWithin, type Canvas2D, type Decoded } from '../image_decode';
 import { fetchWithStallLimit, LabelerFilesError } from './fetch';
 import type { ObjectModel } from './models';
 
@@ -72,18 +72,6 @@ export function warmUpImage(): Blob {
   return new Blob([Uint8Array.from(atob(WARM_UP_JPEG), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
 }
 
-type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-
-function inputCanvas(size: number): Canvas2D {
-  const canvas =
-    typeof OffscreenCanvas === 'function'
-      ? new OffscreenCanvas(size, size)
-      : Object.assign(document.createElement('canvas'), { width: size, height: size });
-  const ctx = canvas.getContext('2d', { willReadFrequently: true }) as Canvas2D | null;
-  if (!ctx) throw new Error('The image labeler could not get a 2D canvas');
-  return ctx;
-}
-
 /** A loaded model and the way from a picture to its class scores. */
 export class ModelRunner {
   private readonly ctx: Canvas2D;
@@ -93,7 +81,7 @@ export class ModelRunner {
     readonly model: ObjectModel,
     private readonly graph: GraphModel,
   ) {
-    this.ctx = inputCanvas(model.inputSize);
+    this.ctx = context2d(canvasOf(model.inputSize, model.inputSize), { willReadFrequently: true });
   }
 
   /** Starts the backend and loads `model`'s graph and weights. */
@@ -125,11 +113,6 @@ export class ModelRunner {
   /** One blank picture through the whole path, so that the first real one finds everything ready. */
   async warmUp(): Promise<void> {
     await this.classScores(warmUpImage());
-  }
-
-  /** The model's own work on an input already made (for benchmarks): inference and read-back. */
-  async inferBlank(): Promise<Float32Array> {
-    return this.infer(zeros([this.model.inputSize, this.model.inputSize, 3], 'int32'));
   }
 
   /** Frees the model's weights; the runner cannot be used afterwards. */
@@ -195,12 +178,8 @@ export async function decodeForBoxes(blob: Blob, boxes: readonly number[]): Prom
     return await Promise.all(
       boxes.map((box) => {
         const { width, height } = fitWithin(decoded.width, decoded.height, box);
-        const canvas =
-          typeof OffscreenCanvas === 'function'
-            ? new OffscreenCanvas(width, height)
-            : Object.assign(document.createElement('canvas'), { width, height });
-        const ctx = canvas.getContext('2d') as Canvas2D | null;
-        if (!ctx) throw new Error('The image labeler could not get a 2D canvas');
+        const canvas = canvasOf(width, height);
+        const ctx = context2d(canvas);
         ctx.imageSmoothingEnabled = true;
         ctx.imageSmoothingQuality = 'high';
         // Drawing applies the orientation of a frame that ImageDecoder gave.

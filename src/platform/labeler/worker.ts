@@ -29,6 +29,5 @@ self.postMessage({
   ok: true,
   value: {
     canDecode: typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function',
-    isolated: self.crossOriginIsolated,
   },
 });
