@@ -38,6 +38,8 @@ async function downloadPicture(page) {
   const { data, info } = await sharp(path).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const meta = await sharp(path).metadata();
   assert.equal(meta.format, 'png');
+  // Marked as 3 pixels per CSS pixel (96 dpi), for viewers that show a picture at its size.
+  assert.equal(Math.round(meta.density), 288);
   /** The RGBA pixel at design point (x, y) of the region, on a 375 x 812 screen at 3x. */
   const at = (x, y) => {
     const i = (Math.floor(y * 3) * info.width + Math.floor(x * 3)) * 4;

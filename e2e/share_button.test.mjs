@@ -39,14 +39,24 @@ function heldWebShare() {
   window.__closeSheet = () => open?.();
 }
 
-/** In the page: a share sheet that records each request, and whether the button was busy then. */
-function recordingShareSheet() {
+/**
+ * In the page: a share sheet that records each request, and whether the button was busy then.
+ * With `held`, each run waits at its file until `window.__release()`.
+ */
+function recordingShareSheet(held) {
   window.__asked = [];
-  (globalThis.__morvaneTestPlatform ??= {}).shareSheet = {
+  const platform = (globalThis.__morvaneTestPlatform ??= {});
+  platform.shareSheet = {
     shareFiles: async (paths) => {
       window.__asked.push({ paths, buttonBusy: document.querySelector('.share-button')?.getAttribute('aria-busy') === 'true' });
     },
   };
+  if (held)
+    platform.files = {
+      temporaryDirectory: async () => '/held',
+      create: () => new Promise((resolve) => (window.__release = resolve)),
+      writeBytes: async () => {},
+    };
 }
 
 /**
@@ -85,7 +95,7 @@ const buttonState = (page) =>
 
 describe('"Share image" while it works', () => {
   it('is dimmed with a spinner from the press until the sheet has been asked, then ready again', async () => {
-    const { context, page, errors } = await shareScreen(recordingShareSheet);
+    const { context, page, errors } = await shareScreen(recordingShareSheet, true);
     assert.deepEqual(await buttonState(page), { busy: false, disabled: false, opacity: '1', spinner: false });
     // The busy state is drawn in the same frame as the press.
     const atPress = await page.evaluate(async () => {
@@ -95,9 +105,12 @@ describe('"Share image" while it works', () => {
       return { busy: b.getAttribute('aria-busy'), spinner: b.querySelector('.busy-indicator') !== null };
     });
     assert.deepEqual(atPress, { busy: 'true', spinner: true });
-    await page.waitForTimeout(150);
+    // Still busy while the run waits at its file.
+    await page.waitForFunction(() => window.__release);
+    await page.waitForTimeout(100);
     assert.deepEqual(await buttonState(page), { busy: true, disabled: true, opacity: '0.5', spinner: true });
     await page.screenshot({ path: OUT + 'share-button-busy.png' });
+    await page.evaluate(() => window.__release());
     await page.waitForFunction(() => window.__asked.length === 1);
     // Busy up to the moment the sheet was asked, and no longer.
     assert.equal(await page.evaluate(() => window.__asked[0].buttonBusy), true);

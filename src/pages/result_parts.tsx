@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { Fragment, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import type { ImageFile, ImageLabel } from '../platform/types';
 import { assetImage } from '../ui/assets';
 import { useBuildContext } from '../ui/context';
@@ -55,10 +55,15 @@ export function photoDescription({ file, imageLables }: ResultPayload): string {
 }
 
 /** The photo (or the not-found picture) with the translucent strip naming the first label. */
-export function ResultHeader({ file, imageLables, textLeft }: ResultPayload & { textLeft: number }): ReactNode {
+export function ResultHeader({
+  file,
+  imageLables,
+  textLeft,
+  ref,
+}: ResultPayload & { textLeft: number; ref?: Ref<HTMLDivElement> }): ReactNode {
   const photo = usePhotoUrl(file);
   return (
-    <div style={{ position: 'relative', height: h(249), overflow: 'hidden', flex: 'none' }} data-header="">
+    <div ref={ref} style={{ position: 'relative', height: h(249), overflow: 'hidden', flex: 'none' }} data-header="">
       {(!file || photo) && (
         <img
           src={file ? photo : assetImage('assets/images/not-found.png')}

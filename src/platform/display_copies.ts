@@ -4,21 +4,13 @@
  * of the photo that the box shows (the photo fills the box's height, centred, cut at the sides),
  * at most the box's size in pixels; a photo no larger than that is shown as it is.
  */
-import type { Canvas } from './image_decode';
+import { canvasBlob } from './canvas_blob';
 import type { ImageFile } from './types';
 
 /** A box in device pixels. */
 export interface PixelBox {
   readonly width: number;
   readonly height: number;
-}
-
-function encode(canvas: Canvas, type: string): Promise<Blob> {
-  const options = { type, quality: 0.92 };
-  if ('convertToBlob' in canvas) return canvas.convertToBlob(options);
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The photo could not be encoded'))), options.type, options.quality),
-  );
 }
 
 /** The copy of the photo in `blob` for `box`, or null when the photo itself is small enough. */
@@ -41,7 +33,7 @@ export async function scaledCopy(blob: Blob, box: PixelBox): Promise<Blob | null
     const canvas = canvasOf(shownWidth, height);
     context2d(canvas).drawImage(bitmap, -Math.floor((width - shownWidth) / 2), 0);
     // A JPEG stays a JPEG; anything else may be transparent, and stays so as PNG.
-    return await encode(canvas, type === 'jpg' ? 'image/jpeg' : 'image/png');
+    return await canvasBlob(canvas, type === 'jpg' ? 'image/jpeg' : 'image/png', 0.92);
   } finally {
     bitmap.close();
   }
