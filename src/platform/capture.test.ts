@@ -44,6 +44,7 @@ function fakeDrawing() {
       await hold;
       return PNG;
     }),
+    dispose: vi.fn(),
   };
   return {
     drawing,
@@ -118,7 +119,7 @@ describe('the capture context', () => {
     const moment = document.head.appendChild(document.createElement('style'));
     moment.textContent = '[data-w] { transform: translateX(5px) }';
     wave.dataset.w = '';
-    const capture = createCapture(load, drawing).open(element, 3);
+    const capture = createCapture(load, () => drawing).open(element, 3);
     const first = await capture.toPng();
     moment.textContent = '[data-w] { transform: translateX(9px) }';
     await capture.toPng();
@@ -177,7 +178,7 @@ describe('the capture context', () => {
     const { drawing } = fakeDrawing();
     const wave = element.appendChild(document.createElement('div'));
     animate(element, wave, [{ transform: 'none' }]);
-    const capture = createCapture(load, drawing).open(element, 3);
+    const capture = createCapture(load, () => drawing).open(element, 3);
     await capture.toPng();
     change(wave);
     await capture.toPng();
@@ -190,7 +191,7 @@ describe('the capture context', () => {
     const { drawing, pictures } = fakeDrawing();
     const text = element.appendChild(document.createElement('span'));
     animate(element, text, [{ color: 'red' }, { color: 'blue' }]);
-    const capture = createCapture(load, drawing).open(element, 3);
+    const capture = createCapture(load, () => drawing).open(element, 3);
     await capture.toPng();
     await capture.toPng();
     expect(lib.domToForeignObjectSvg).toHaveBeenCalledTimes(3);
@@ -204,7 +205,7 @@ describe('the capture context', () => {
     // Loaded (jsdom loads no images).
     Object.defineProperty(element.querySelector('img'), 'complete', { value: true });
     const header = element.querySelector<HTMLElement>('[data-header]')!;
-    const capture = createCapture(load, drawing).open(element, 3, [header]);
+    const capture = createCapture(load, () => drawing).open(element, 3, [header]);
     await capture.toPng();
     await capture.toPng();
 
@@ -232,10 +233,11 @@ describe('the capture context', () => {
     const { drawing, holdNext } = fakeDrawing();
     let release = () => {};
     holdNext(new Promise<void>((r) => (release = r)));
-    const capture = createCapture(load, drawing).open(element, 3);
+    const capture = createCapture(load, () => drawing).open(element, 3);
     const picture = capture.toPng();
     await vi.waitFor(() => expect(drawing.png).toHaveBeenCalledTimes(1));
     capture.dispose();
+    expect(drawing.dispose).toHaveBeenCalledTimes(1);
     release();
     expect((await picture).length).toBe(PNG.length + 21);
     await expect(capture.toPng()).rejects.toThrow(/disposed/);

@@ -78,7 +78,7 @@ const XHTML = 'http://www.w3.org/1999/xhtml';
 // eslint-disable-next-line no-control-regex
 const NOT_XML = /[\u0000-\u0008\v\f\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/gu;
 
-/** How pictures are drawn: by the browser, or a stand-in. */
+/** How the pictures of one capture are drawn: by the browser, or a stand-in. */
 export interface Drawing {
   /** The SVG picture at `url` (a data URL), loaded and ready to draw. */
   load(url: string): Promise<CanvasImageSource>;
@@ -88,6 +88,8 @@ export interface Drawing {
    * browsers that draw an SVG's embedded images only once they have decoded.
    */
   png(layers: readonly CanvasImageSource[], width: number, height: number, redraws: number): Promise<Uint8Array>;
+  /** Frees what it keeps between pictures, once the picture under way is done. */
+  dispose(): void;
 }
 
 /** Elements animated now, each with the properties its animations change. */
@@ -123,11 +125,11 @@ interface Snapshot {
  */
 export function createCapture(
   load: () => Promise<Screenshot> = () => import('modern-screenshot'),
-  drawing: Drawing = browserDrawing,
+  drawing: () => Drawing = browserDrawing,
 ): Capture {
   return {
     open(element, pixelRatio, still = []) {
-      return openContext(load, drawing, element, pixelRatio, still);
+      return openContext(load, drawing(), element, pixelRatio, still);
     },
   };
 }
@@ -215,6 +217,7 @@ function openContext(
       disposed = true;
       changes.disconnect();
       snapshot = null;
+      drawing.dispose();
     },
   };
 }
@@ -348,34 +351,62 @@ function drawsImagesLate(): boolean {
   return (agent.includes('AppleWebKit') && !agent.includes('Chrome')) || agent.includes('Firefox');
 }
 
-/** The browser's own drawing: images of the pictures on a canvas, encoded by the canvas. */
-const browserDrawing: Drawing = {
-  load(url) {
-    const image = new Image();
-    image.decoding = 'sync';
-    return new Promise((resolve, reject) => {
-      image.onload = () => resolve(image);
-      image.onerror = () => reject(new Error('The picture could not be drawn'));
-      image.src = url;
-    });
-  },
-  async png(layers, width, height, redraws) {
-    const canvas = Object.assign(document.createElement('canvas'), { width, height });
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No canvas to draw the picture on');
-    const paint = () => {
-      context.clearRect(0, 0, width, height);
-      for (const layer of layers) context.drawImage(layer, 0, 0, width, height);
-    };
-    paint();
-    // Again once each image has had time to decode: a message would come before the decode.
-    for (let i = 0; i < redraws; i++) {
-      await new Promise((resolve) => setTimeout(resolve, i));
-      paint();
-    }
-    return new Uint8Array(await (await canvasBlob(canvas, 'image/png')).arrayBuffer());
-  },
-};
+/**
+ * The browser's own drawing: images of the pictures on a canvas, encoded by the canvas. The
+ * canvas is kept for the next picture: drawing on a new one costs several times as much.
+ */
+function browserDrawing(): Drawing {
+  let spare: HTMLCanvasElement | null = null;
+  let disposed = false;
+  const free = (canvas: HTMLCanvasElement) => {
+    // A canvas of no size holds no pixels (Safari frees a canvas's memory only so).
+    if (disposed || spare) canvas.width = canvas.height = 0;
+    else spare = canvas;
+  };
+  return {
+    load(url) {
+      const image = new Image();
+      image.decoding = 'sync';
+      return new Promise((resolve, reject) => {
+        image.onload = () => resolve(image);
+        image.onerror = () => reject(new Error('The picture could not be drawn'));
+        image.src = url;
+      });
+    },
+    async png(layers, width, height, redraws) {
+      // Two pictures at once draw on two canvases.
+      const canvas = spare ?? document.createElement('canvas');
+      spare = null;
+      try {
+        if (canvas.width !== width || canvas.height !== height) Object.assign(canvas, { width, height });
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('No canvas to draw the picture on');
+        const paint = () => {
+          context.clearRect(0, 0, width, height);
+          for (const layer of layers) context.drawImage(layer, 0, 0, width, height);
+        };
+        paint();
+        // Again once each image has had time to decode: a message would come before the decode.
+        for (let i = 0; i < redraws; i++) {
+          await new Promise((resolve) => setTimeout(resolve, i));
+          paint();
+        }
+        // The encoder takes the canvas's pixels as they are when it is asked.
+        const blob = canvasBlob(canvas, 'image/png');
+        free(canvas);
+        return new Uint8Array(await (await blob).arrayBuffer());
+      } catch (e) {
+        free(canvas);
+        throw e;
+      }
+    },
+    dispose() {
+      disposed = true;
+      if (spare) free(spare);
+      spare = null;
+    },
+  };
+}
 
 /**
  * `png` with a pHYs chunk right after its header that gives `dpi` pixels per inch, so that a
