@@ -133,9 +133,12 @@ async function runClock(page, ms, until = () => false) {
  * Advances the fake clock until `until()` holds, giving the page's real I/O time between
  * steps; gives up after `realMs` of real time (a loaded machine needs more of it).
  */
-async function runClockUntil(page, until, realMs = 30_000) {
-  const deadline = Date.now() + realMs;
-  while (!until() && Date.now() < deadline) {
+/**
+ * Runs the page's clock 2 s at a time until `until()` holds, for at most `fakeMs` of the page's
+ * time (twice the SDK's one-minute fetch timeout), however slowly the machine runs.
+ */
+async function runClockUntil(page, until, fakeMs = 120_000) {
+  for (let ran = 0; !until() && ran < fakeMs; ran += 2000) {
     await page.clock.runFor(2000);
     await sleep(50);
   }
