@@ -48,7 +48,7 @@ function usePhotoUrl(file: ImageFile | undefined): string | undefined {
 }
 
 /** What the header's picture shows, for those who cannot see it. */
-export function photoDescription({ file, imageLables }: ResultPayload): string {
+function photoDescription({ file, imageLables }: ResultPayload): string {
   if (!file) return 'No photo';
   const first = imageLables?.[0]?.text;
   return first ? `Photo: ${first}` : 'Photo';

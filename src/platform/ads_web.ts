@@ -1,4 +1,5 @@
 import './ads_web.css';
+import type { BackButtonEvent } from '@ionic/react';
 import { setBannerHeight } from './banner_inset';
 import type { AdEvent, AdHandle, AdsSdk } from './types';
 
@@ -26,10 +27,6 @@ export const WEB_AD_LOAD_DELAY_MS = { banner: 300, interstitial: 800 } as const;
 /** Above the app's own back handling (10) and Ionic's overlays (100): the ad covers them all. */
 const INTERSTITIAL_BACK_PRIORITY = 200;
 
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: () => void): void };
-}
-
 type LoadState = 'loading' | 'loaded' | 'shown';
 
 interface Entry {
@@ -37,6 +34,7 @@ interface Entry {
   timer?: ReturnType<typeof setTimeout>;
   /** A banner asked to show: it appears as soon as it has loaded. */
   wantsShow: boolean;
+  /** The banner drawn for it, while it is up. */
   element?: HTMLElement;
   /** Takes the ad off the screen, with whatever it listens to. */
   remove?: () => void;
@@ -126,7 +124,6 @@ export function createWebAdsSdk({ loadDelayMs = WEB_AD_LOAD_DELAY_MS, host = app
     document.addEventListener('ionBackButton', onBack);
     document.addEventListener('keydown', onKey, true);
     host().appendChild(overlay);
-    entry.element = overlay;
     close.focus();
     emit(ad, 'opened', 'impression');
   };
@@ -135,8 +132,7 @@ export function createWebAdsSdk({ loadDelayMs = WEB_AD_LOAD_DELAY_MS, host = app
     const entry = entries.get(ad);
     if (!entry) return;
     clearTimeout(entry.timer);
-    if (entry.remove) entry.remove();
-    else entry.element?.remove();
+    entry.remove?.();
     entries.delete(ad);
   };
 

@@ -1,9 +1,6 @@
 import { App } from '@capacitor/app';
+import type { BackButtonEvent } from '@ionic/react';
 import type { AppLifecycle } from './types';
-
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: () => void): void };
-}
 
 /** Where the app's own back handling registers: above Ionic's defaults, below its overlays (100). */
 const APP_BACK_PRIORITY = 10;
@@ -99,6 +96,12 @@ export function createWebAppLifecycle(win: Window = window): AppLifecycle {
     sync();
   };
 
+  /** The stack is `newDepth` pages above the first now: history follows. */
+  const follow = (newDepth: number) => {
+    depth = newDepth;
+    sync();
+  };
+
   let subscribers = 0;
   return {
     onBackButton(handler) {
@@ -115,14 +118,8 @@ export function createWebAppLifecycle(win: Window = window): AppLifecycle {
         if (--subscribers === 0) win.removeEventListener('popstate', onPopState);
       };
     },
-    pagePushed(newDepth) {
-      depth = newDepth;
-      sync();
-    },
-    pagePopped(newDepth) {
-      depth = newDepth;
-      sync();
-    },
+    pagePushed: follow,
+    pagePopped: follow,
     exitApp() {},
   };
 }

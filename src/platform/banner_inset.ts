@@ -4,10 +4,11 @@
  * this CSS property of the document's root element, so that the page can keep what must stay
  * readable, such as a notice, clear of it. Unset while no banner is up.
  */
-export const BANNER_HEIGHT_PROPERTY = '--app-banner-height';
+const BANNER_HEIGHT_PROPERTY = '--app-banner-height';
 
 /** Records the height of the banner on screen, in CSS pixels; 0 when none is up. */
-export function setBannerHeight(px: number, root: HTMLElement = document.documentElement): void {
-  if (px > 0) root.style.setProperty(BANNER_HEIGHT_PROPERTY, `${px}px`);
-  else root.style.removeProperty(BANNER_HEIGHT_PROPERTY);
+export function setBannerHeight(px: number): void {
+  const { style } = document.documentElement;
+  if (px > 0) style.setProperty(BANNER_HEIGHT_PROPERTY, `${px}px`);
+  else style.removeProperty(BANNER_HEIGHT_PROPERTY);
 }

@@ -1,18 +1,7 @@
 // React views for custom painting and clipping. Each draws the SVG path data that its painter or
 // clipper gives for the view's own size, and asks a replacement painter or clipper whether
 // anything must be drawn again; drawings are vectors, sharp at any pixel ratio and in captures.
-import {
-  useImperativeHandle,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type HTMLAttributes,
-  type ReactNode,
-  type Ref,
-  type RefObject,
-} from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type HTMLAttributes, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { cssColor } from './palette';
 import type { CustomClipper, CustomPainter, PaintedPath, Size } from './painting';
@@ -29,14 +18,15 @@ export function useElementSize(ref: RefObject<Element | null>): Size | null {
   const [size, setSize] = useState<Size | null>(null);
   useLayoutEffect(() => {
     const el = ref.current!;
-    resizeObserver ??= new ResizeObserver((entries) => {
-      for (const e of entries) sizeCallbacks.get(e.target)?.({ width: e.contentRect.width, height: e.contentRect.height });
-    });
-    const observer = resizeObserver;
-    // Sizes come after layout and before paint: render at once, so the drawing is in this frame.
-    sizeCallbacks.set(el, (next) =>
-      flushSync(() => setSize((old) => (old?.width === next.width && old.height === next.height ? old : next))),
+    // Sizes come after layout and before paint: render at once (all of them in one go), so the
+    // drawings are in this frame.
+    resizeObserver ??= new ResizeObserver((entries) =>
+      flushSync(() => {
+        for (const e of entries) sizeCallbacks.get(e.target)?.({ width: e.contentRect.width, height: e.contentRect.height });
+      }),
     );
+    const observer = resizeObserver;
+    sizeCallbacks.set(el, (next) => setSize((old) => (old?.width === next.width && old.height === next.height ? old : next)));
     observer.observe(el);
     return () => {
       sizeCallbacks.delete(el);
@@ -50,7 +40,7 @@ export function useElementSize(ref: RefObject<Element | null>): Size | null {
  * The painter or clipper to draw with: `next` when it asks for new work (`changed(next, old)`,
  * or it is of another class), else the one drawn with before.
  */
-export function useDelegate<T extends object>(next: T, changed: (next: T, old: T) => boolean): T {
+function useDelegate<T extends object>(next: T, changed: (next: T, old: T) => boolean): T {
   const [kept, setKept] = useState(next);
   if (kept !== next && (kept.constructor !== next.constructor || changed(next, kept))) setKept(next);
   return kept;
@@ -76,7 +66,7 @@ function usePainting(painter: CustomPainter, size: Size | null): PaintedPath | n
 }
 
 /** The clip of `clipper` for `size`, computed again only when the clipper asks for it. */
-export function useClip(clipper: CustomClipper, size: Size | null): string | null {
+function useClip(clipper: CustomClipper, size: Size | null): string | null {
   const kept = useDelegate(clipper, reclip);
   return useMemo(() => (size ? kept.getClip(size) : null), [kept, size]);
 }
@@ -131,13 +121,11 @@ export function ClippedFill({
   clipper: CustomClipper;
   color: number;
   style: CSSProperties;
-  ref?: Ref<SVGSVGElement>;
+  ref: RefObject<SVGSVGElement | null>;
 }): ReactNode {
-  const own = useRef<SVGSVGElement>(null);
-  useImperativeHandle(ref, () => own.current!, []);
-  const clip = useClip(clipper, useElementSize(own));
+  const clip = useClip(clipper, useElementSize(ref));
   return (
-    <svg ref={own} style={style} aria-hidden="true">
+    <svg ref={ref} style={style} aria-hidden="true">
       {clip && <path d={clip} fill={cssColor(color)} />}
     </svg>
   );
