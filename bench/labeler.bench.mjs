@@ -19,7 +19,7 @@ import { gzipSync } from 'node:zlib';
 import { launch, newPhone } from '../e2e/lib.mjs';
 import { buildHarness, openHarness, serveHarness } from '../e2e/labeler-harness/serve.mjs';
 import { makeCameraJpeg } from '../scripts/make-fixtures.mjs';
-import { kb, mb, median, ms, workerSessions } from './lib.mjs';
+import { kb, mb, median, medianRatio, ms, workerSessions } from './lib.mjs';
 
 const ROUNDS = 10;
 const RATIO_TARGET = 1.5;
@@ -116,7 +116,7 @@ try {
         () => timed(call(page, 'label', url)),
         () => timed(call(page, 'legacyPick', url)),
       );
-      warm[kind].push({ name, app: r.a, legacy: r.b, ratio: median(r.a.map((x, i) => x / r.b[i])) });
+      warm[kind].push({ name, app: r.a, legacy: r.b, ratio: medianRatio(r.a, r.b) });
     }
     await context.close();
   }
@@ -224,7 +224,7 @@ try {
         () => timed(call(page, 'engineLabel', url, 0.5, 'both')),
         () => timed(call(page, 'inTurnLabel', url, ['centernet', 'nanodet'])),
       );
-      row.images.push({ image, together: median(r.a), inTurn: median(r.b), ratio: median(r.a.map((x, i) => x / r.b[i])), same });
+      row.images.push({ image, together: median(r.a), inTurn: median(r.b), ratio: medianRatio(r.a, r.b), same });
     }
     layouts.push(row);
     await call(page, 'stopEngine');
@@ -261,7 +261,10 @@ try {
     for (const w of warm[kind]) {
       say(`    ${w.name.padEnd(28)} ${ms(median(w.app)).padStart(8)} | ${ms(median(w.legacy)).padStart(8)} | ${fixed(w.ratio)}`);
     }
-    const overall = median(warm[kind].flatMap((w) => w.app.map((x, i) => x / w.legacy[i])));
+    const overall = medianRatio(
+      warm[kind].flatMap((w) => w.app),
+      warm[kind].flatMap((w) => w.legacy),
+    );
     const worst = warm[kind].reduce((a, w) => (w.ratio > a.ratio ? w : a));
     say(
       `    ratio over every pair ${fixed(overall)}: ${overall <= RATIO_TARGET ? 'within' : 'OVER'} the ${RATIO_TARGET} target; slowest photo ${worst.name.split(' ')[0]} ${fixed(worst.ratio)}`,

@@ -8,7 +8,7 @@ import { createReadStream, readFileSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The folder below the app's base, as `labeler_impl.ts` expects it. */
+/** The folder below the app's base, as `src/platform/labeler.ts` expects it. */
 export const LABELER_DIR = 'labeler';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -17,7 +17,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Name in the build -> file in node_modules. */
+/** Name in the build -> file in assets/models or node_modules. */
 export function labelerFileSources(): Record<string, string> {
   const require = createRequire(import.meta.url);
   const models = fileURLToPath(new URL('../assets/models/', import.meta.url));

@@ -10,11 +10,12 @@ type Outcome = { labels: ImageLabel[]; ms: number } | { error: { name: string; m
 
 let labeler: ImageLabeler | undefined;
 
+const fetchBlob = async (url: string) => (await fetch(url)).blob();
+
 /** The file as the web picker hands it over (a blob: URL), or by its URL as native does. */
 async function asPickedFile(url: string, asBlob: boolean) {
   if (!asBlob) return { file: { path: url, webPath: new URL(url, location.href).href }, release: () => {} };
-  const blob = await (await fetch(url)).blob();
-  const webPath = URL.createObjectURL(blob);
+  const webPath = URL.createObjectURL(await fetchBlob(url));
   return { file: { path: url.split('/').pop() ?? url, webPath }, release: () => URL.revokeObjectURL(webPath) };
 }
 
@@ -52,12 +53,11 @@ const bare = (key: string) => {
 let legacy: Promise<import('./legacy/labeler_impl').LabelerModel> | undefined;
 const legacyModel = () => (legacy ??= import('./legacy/labeler_impl').then((impl) => impl.loadLabelerModel()));
 
-const fetchBlob = async (url: string) => (await fetch(url)).blob();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const harness = {
-  create(threshold = 0.5, options: Partial<EngineOptions> = {}) {
-    labeler = createOnDeviceLabelers(options).createImageLabeler(threshold);
+  create(threshold = 0.5) {
+    labeler = createOnDeviceLabelers().createImageLabeler(threshold);
   },
   async prepare() {
     const start = performance.now();
@@ -73,8 +73,8 @@ const harness = {
    * Starts a new labeler, lets prepare() run for `delayMs`, then picks `url`: the time from the
    * pick to its labels, and whether prepare() had finished by the pick.
    */
-  async pickDuringPrepare(url: string, delayMs: number, threshold = 0.5, options: Partial<EngineOptions> = {}) {
-    labeler = createOnDeviceLabelers(options).createImageLabeler(threshold);
+  async pickDuringPrepare(url: string, delayMs: number) {
+    labeler = createOnDeviceLabelers().createImageLabeler(0.5);
     let prepared = false;
     const preparing = labeler.prepare().then(() => (prepared = true));
     if (delayMs > 0) await sleep(delayMs);
@@ -121,8 +121,8 @@ const harness = {
     return bare(key).ask<{ numTensors: number; numBytes: number; wasmHeapBytes?: number }>({ type: 'memory' });
   },
   /** A new engine's load (hosts, wasm, models) and warm-up, timed apart; then it is stopped. */
-  async enginePhases(options: Partial<EngineOptions> = {}) {
-    const e = await newEngine(options);
+  async enginePhases() {
+    const e = await newEngine();
     try {
       const start = performance.now();
       await e.load();

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { Fragment, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
-import type { ImageFile, ImageLabel } from '../platform/types';
+import type { ImageFile, ImageLabel, PixelBox } from '../platform/types';
 import { assetImage } from '../ui/assets';
 import { useBuildContext } from '../ui/context';
 import { useElementSize } from '../ui/paint_views';
@@ -24,7 +24,7 @@ export function stripText(labels: readonly ImageLabel[] | undefined): string {
 }
 
 /** The photo's box in device pixels at the share picture's 3 pixels per unit: its copy's size. */
-export function photoBox(): { width: number; height: number } {
+export function photoBox(): PixelBox {
   return { width: Math.ceil(3 * w(375)), height: Math.ceil(3 * h(249)) };
 }
 

@@ -5,18 +5,13 @@
  * at most the box's size in pixels; a photo no larger than that is shown as it is.
  */
 import { canvasBlob } from './canvas_blob';
-import type { ImageFile } from './types';
-
-/** A box in device pixels. */
-export interface PixelBox {
-  readonly width: number;
-  readonly height: number;
-}
+import { readImageFile } from './image_file';
+import type { ImageFile, PixelBox } from './types';
 
 /** The copy of the photo in `blob` for `box`, or null when the photo itself is small enough. */
 export async function scaledCopy(blob: Blob, box: PixelBox): Promise<Blob | null> {
-  const { canvasOf, context2d, headerSize } = await import('./image_decode');
-  const { upright, type } = headerSize(new Uint8Array(await blob.slice(0, 512 * 1024).arrayBuffer()));
+  const { canvasOf, context2d, readSize } = await import('./image_decode');
+  const { upright, type } = await readSize(blob);
   // Drawn at the box's height; what lies beyond the box's width is cut off.
   const scale = Math.min(1, box.height / upright.height);
   const width = Math.max(1, Math.round(upright.width * scale));
@@ -51,8 +46,7 @@ export class DisplayCopies {
     let url = ofFile.get(key);
     if (!url) {
       url = (async () => {
-        const blob = await (await fetch(file.webPath)).blob();
-        const copy = await scaledCopy(blob, box);
+        const copy = await scaledCopy(await readImageFile(file), box);
         return copy ? URL.createObjectURL(copy) : file.webPath;
       })().catch(() => file.webPath);
       ofFile.set(key, url);

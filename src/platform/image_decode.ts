@@ -71,7 +71,8 @@ export function fitWithin(width: number, height: number, box: number): { width: 
 /** Enough of a file for any header: JPEG puts EXIF, colour profiles and thumbnails first. */
 const HEAD_BYTES = 512 * 1024;
 
-async function readSize(blob: Blob): Promise<HeaderSize> {
+/** The picture's header size, read from the file's start (or the whole file, where the start is not enough). */
+export async function readSize(blob: Blob): Promise<HeaderSize> {
   try {
     return headerSize(new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer()));
   } catch (e) {

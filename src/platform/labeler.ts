@@ -4,6 +4,7 @@
  * labeler loads nothing; the engine comes with the first `prepare()` or `processImage()`, through
  * a dynamic import, so it stays out of the start-up bundle. This module is the only way in.
  */
+import { readImageFile } from './image_file';
 import { LabelerUnavailableError } from './types';
 import type { ImageFile, ImageLabel, ImageLabeler, ImageLabelerFactory } from './types';
 import type { EngineOptions, LabelerEngine } from './labeler/engine';
@@ -16,24 +17,8 @@ export function defaultAssetBase(): string {
   return new URL(`${import.meta.env.BASE_URL}${ASSET_DIR}`, document.baseURI).href;
 }
 
-/** Reads the picked file's bytes from its web path (a blob: URL, or a Capacitor file URL). */
-export async function readImageFile(file: ImageFile): Promise<Blob> {
-  let response: Response;
-  try {
-    response = await fetch(file.webPath);
-  } catch (e) {
-    throw new Error(`Cannot read the image file ${file.path}`, { cause: e });
-  }
-  if (!response.ok) throw new Error(`Cannot read the image file ${file.path} (HTTP ${response.status})`);
-  const blob = await response.blob();
-  if (blob.size === 0) throw new Error(`The image file ${file.path} is empty`);
-  return blob;
-}
-
 class OnDeviceImageLabeler implements ImageLabeler {
   private engine: Promise<LabelerEngine> | undefined;
-  /** The engine `engine` resolved to, once it has. */
-  private current: LabelerEngine | undefined;
   private closed = false;
   /** Set by the first real picture: from then on a warm-up would only be in its way. */
   private asked = false;
@@ -56,13 +41,17 @@ class OnDeviceImageLabeler implements ImageLabeler {
   async processImage(file: ImageFile): Promise<ImageLabel[]> {
     this.asked = true;
     const run = (async () => {
-      const [blob, engine] = await Promise.all([readImageFile(file), this.load()]);
+      const loading = this.load();
+      const [blob, engine] = await Promise.all([readImageFile(file), loading]);
       try {
         return await engine.label(blob, this.threshold);
       } catch (e) {
         // Anything but a picture that does not decode (a worker that died, say) may have left
         // the engine broken: the next run starts a new one.
-        if (!(e instanceof Error && e.name === 'NotAnImageError')) this.forget(engine);
+        if (!(e instanceof Error && e.name === 'NotAnImageError')) {
+          engine.dispose();
+          if (this.engine === loading) this.engine = undefined;
+        }
         throw e;
       }
     })();
@@ -92,7 +81,6 @@ class OnDeviceImageLabeler implements ImageLabeler {
         }
         const engine = new impl.LabelerEngine({ assetBase: defaultAssetBase(), ...this.options });
         await engine.load();
-        this.current = engine;
         return engine;
       })();
       this.engine = loading;
@@ -101,14 +89,6 @@ class OnDeviceImageLabeler implements ImageLabeler {
       });
     }
     return this.engine;
-  }
-
-  private forget(engine: LabelerEngine): void {
-    engine.dispose();
-    if (this.current === engine) {
-      this.current = undefined;
-      this.engine = undefined;
-    }
   }
 
   private track<T>(run: Promise<T>): Promise<T> {

@@ -23,6 +23,12 @@ export interface ImageFile {
 
 export type ImageSource = 'camera' | 'gallery';
 
+/** A box in device pixels. */
+export interface PixelBox {
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface ImagePicker {
   /** Lets the user pick one image from `source`; resolves to nothing when the user backs out. */
   pickImage(source: ImageSource): Promise<ImageFile | null>;
@@ -31,7 +37,7 @@ export interface ImagePicker {
    * shows of it (the photo at the box's height, cut at the sides), made once per file and box;
    * the file's own URL when it is no larger, or when no copy can be made.
    */
-  displayCopy(file: ImageFile, box: { readonly width: number; readonly height: number }): Promise<string>;
+  displayCopy(file: ImageFile, box: PixelBox): Promise<string>;
   /** The app is done with `file`: frees its copies and, on the web, the picked file itself. */
   release(file: ImageFile): void;
 }

@@ -12,7 +12,7 @@ import { labelsFromDetections } from './label_confidence';
 import type { Box, Detection } from './label_confidence';
 import type { ImageFile, ImageLabel } from '../../../src/platform/types';
 // Reading the file and the warm-up picture are the same as the app's.
-import { readImageFile } from '../../../src/platform/labeler';
+import { readImageFile } from '../../../src/platform/image_file';
 import { warmUpImage } from '../../../src/platform/labeler/runner';
 
 /** Folder of the model and .wasm files below the app's base (the Vite plugin's `LABELER_DIR`). */

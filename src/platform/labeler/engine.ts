@@ -95,11 +95,14 @@ class PageChannel implements Channel {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
 
-  private constructor(private readonly host: Host) {}
+  private constructor(
+    private readonly host: Host,
+    private readonly describeFailure: (e: unknown) => Failure,
+  ) {}
 
   static async start(): Promise<PageChannel> {
-    const { createHost } = await import('./host');
-    return new PageChannel(createHost());
+    const { createHost, describeFailure } = await import('./host');
+    return new PageChannel(createHost(), describeFailure);
   }
 
   request<T>(request: Request): Promise<T> {
@@ -108,8 +111,7 @@ class PageChannel implements Channel {
       try {
         return await this.host.handle(request);
       } catch (e) {
-        const { describeFailure } = await import('./host');
-        throw new HostFailure(describeFailure(e));
+        throw new HostFailure(this.describeFailure(e));
       }
     });
     this.queue = run.catch(() => undefined);
@@ -126,13 +128,8 @@ export interface EngineOptions {
   readonly assetBase: string;
   /** The models to run and combine (both, unless a benchmark says otherwise). */
   readonly models?: readonly ModelName[];
-  /** Whether to run the models in workers (where they can run at all). */
-  readonly workers?: boolean;
   /** Threads per model; by default as many as the device has to spare where threads can run. */
   readonly threads?: number;
-  /** Download stall limit, for tests. */
-  readonly stallMs?: number;
-  readonly loadLimitMs?: number;
 }
 
 /** Threads for each of `models` models: only on a cross-origin isolated page, at most 4 each. */
@@ -142,8 +139,8 @@ function defaultThreads(models: number): number {
   return Math.max(1, Math.min(4, Math.floor(cores / models)));
 }
 
-async function startChannel(workers: boolean): Promise<Channel> {
-  if (workers && typeof Worker === 'function') {
+async function startChannel(): Promise<Channel> {
+  if (typeof Worker === 'function') {
     const channel = await WorkerChannel.start();
     if (channel) return channel;
   }
@@ -182,7 +179,7 @@ export class LabelerEngine {
    * LabelerUnavailableError when they cannot start; the engine is then spent.
    */
   load(): Promise<void> {
-    this.loaded ??= withLimit(this.loadAll(), this.options.loadLimitMs ?? LOAD_LIMIT_MS, 'Loading the labeler').catch((e: unknown) => {
+    this.loaded ??= withLimit(this.loadAll(), LOAD_LIMIT_MS, 'Loading the labeler').catch((e: unknown) => {
       this.dispose();
       if (e instanceof LabelerUnavailableError) throw e;
       throw new LabelerUnavailableError(`The labeler could not start: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
@@ -206,16 +203,11 @@ export class LabelerEngine {
     await this.load();
     const channels = await this.channels!;
     try {
-      let scores: Float32Array[];
-      if (channels.length === 1) {
-        scores = [await channels[0].request<Float32Array>({ type: 'classScores', blob })];
-      } else {
-        const boxes = this.models.map((m) => INPUT_SIZES[m]);
-        const pictures = await channels[0].request<ImageBitmap[]>({ type: 'decode', blob, boxes });
-        scores = await Promise.all(
-          channels.map((c, i) => c.request<Float32Array>({ type: 'classScoresOf', bitmap: pictures[i] }, [pictures[i]])),
-        );
-      }
+      const boxes = this.models.map((m) => INPUT_SIZES[m]);
+      const pictures = await channels[0].request<ImageBitmap[]>({ type: 'decode', blob, boxes });
+      const scores = await Promise.all(
+        channels.map((c, i) => c.request<Float32Array>({ type: 'classScoresOf', bitmap: pictures[i] }, [pictures[i]])),
+      );
       return labelsFromScores(
         scores.map((s, i) => ({ model: this.models[i], scores: s })),
         threshold,
@@ -239,17 +231,17 @@ export class LabelerEngine {
   }
 
   private async loadAll(): Promise<void> {
-    const { assetBase, stallMs, workers = true } = this.options;
+    const { assetBase } = this.options;
     const threads = this.options.threads ?? defaultThreads(this.models.length);
     this.channels = Promise.all(
       this.models.map(async () => {
-        const channel = await startChannel(workers);
+        const channel = await startChannel();
         this.started.push(channel);
         if (this.disposed) channel.close();
         return channel;
       }),
     );
     const channels = await this.channels;
-    await Promise.all(channels.map((c, i) => c.request({ type: 'load', model: this.models[i], assetBase, threads, stallMs })));
+    await Promise.all(channels.map((c, i) => c.request({ type: 'load', model: this.models[i], assetBase, threads })));
   }
 }

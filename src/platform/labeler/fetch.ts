@@ -15,7 +15,7 @@ export const STALL_MS = 10_000;
 /** `fetch`, with the stall limit above, read to the end. */
 export async function fetchWithStallLimit(
   input: RequestInfo | URL,
-  init: RequestInit | undefined,
+  init?: RequestInit,
   { stallMs = STALL_MS }: { stallMs?: number } = {},
 ): Promise<Response> {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;

@@ -2,7 +2,7 @@
 import type { ModelName } from './model_info';
 
 export type Request =
-  | { readonly type: 'load'; readonly model: ModelName; readonly assetBase: string; readonly threads: number; readonly stallMs?: number }
+  | { readonly type: 'load'; readonly model: ModelName; readonly assetBase: string; readonly threads: number }
   | { readonly type: 'warmUp' }
   | { readonly type: 'classScores'; readonly blob: Blob }
   /** Decodes once for several models: one picture per box (transferred back). */

@@ -1,6 +1,6 @@
 /**
  * One object model on TensorFlow.js's WebAssembly backend, from a picture file to the model's
- * best score per class: decode (bounded, see decode.ts), fit into the model's square input on
+ * best score per class: decode (bounded, see image_decode.ts), fit into the model's square input on
  * black, infer, read back. It runs wherever it is loaded: in the labeler's worker, or on the page
  * where a worker cannot run.
  *
@@ -22,8 +22,6 @@ export interface RunnerOptions {
   readonly assetBase: string;
   /** Threads for the backend; more than 1 only where the page is cross-origin isolated. */
   readonly threads: number;
-  /** How long a download may stall before the load fails (default: fetch.ts's STALL_MS). */
-  readonly stallMs?: number;
 }
 
 let backend: Promise<void> | undefined;
@@ -41,15 +39,15 @@ function wasmBinary(simd: boolean, threads: boolean): string {
  * unhandled and then waits for good. A failed start is tried again on the next load (in a
  * worker the labeler starts a new worker instead, which also forgets the failed module).
  */
-function startBackend({ assetBase, threads, stallMs }: RunnerOptions): Promise<void> {
+function startBackend({ assetBase, threads }: RunnerOptions): Promise<void> {
   backend ??= (async () => {
     const simd = Boolean(await env().getAsync('WASM_HAS_SIMD_SUPPORT'));
     const name = wasmBinary(simd, threads > 1);
-    const binary = await (await fetchWithStallLimit(`${assetBase}${name}`, undefined, { stallMs })).arrayBuffer();
+    const binary = await (await fetchWithStallLimit(`${assetBase}${name}`)).arrayBuffer();
     env().platform.fetch = async (path: string, init?: RequestInit) =>
       path.endsWith(`/${name}`)
         ? new Response(binary.slice(0), { headers: { 'Content-Type': 'application/wasm' } })
-        : fetchWithStallLimit(path, init, { stallMs });
+        : fetchWithStallLimit(path, init);
     env().set('WASM_HAS_MULTITHREAD_SUPPORT', threads > 1);
     if (threads > 1) setThreadsCount(threads);
     // The paths can be set only once per realm (the backend refuses after a failed start).
@@ -87,9 +85,8 @@ export class ModelRunner {
   /** Starts the backend and loads `model`'s graph and weights. */
   static async load(model: ObjectModel, options: RunnerOptions): Promise<ModelRunner> {
     await startBackend(options);
-    const graph = await loadGraphModel(`${options.assetBase}${model.file}`, {
-      fetchFunc: (input: RequestInfo | URL, init?: RequestInit) => fetchWithStallLimit(input, init, { stallMs: options.stallMs }),
-    });
+    // Its files come through the backend's fetch above, under the same stall limit.
+    const graph = await loadGraphModel(`${options.assetBase}${model.file}`);
     return new ModelRunner(model, graph);
   }
 
