@@ -32,7 +32,6 @@ const deviceLibraries = [
   '@ionic/pwa-elements',
   '@ionic/pwa-elements/*',
   '@tensorflow/*',
-  '@vladmandic/*',
   'modern-screenshot',
 ];
 

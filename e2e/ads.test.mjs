@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { box, fakeLabels, launch, near, newPhone, openApp, PHOTOS, pickFromGallery, recordAdCalls } from './lib.mjs';
+import { box, fakeLabels, launch, near, newPhone, openApp, PHOTOS, pickFromGallery, recordAdCalls, stubPlatform } from './lib.mjs';
 
 const OUT = new URL('./out/', import.meta.url).pathname;
 mkdirSync(OUT, { recursive: true });
@@ -329,19 +329,20 @@ describe('ads with a failing SDK', () => {
       const { context, page, offLoopback, errors } = await newPhone(browser);
       watchErrors(page, errors);
       await fakeLabels(page, LABELS);
-      await page.addInitScript((how) => {
-        const fail = {
-          rejects: () => Promise.reject(new Error('ads down: rejected')),
-          throws: () => {
-            throw new Error('ads down: thrown');
-          },
-          hangs: () => new Promise(() => {}),
-        }[how];
-        globalThis.__morvaneTestPlatform = {
-          ...globalThis.__morvaneTestPlatform,
-          ads: { initialize: fail, load: fail, show: fail, isLoaded: fail, dispose: fail },
-        };
-      }, how);
+      await stubPlatform(
+        page,
+        (platform, how) => {
+          const fail = {
+            rejects: () => Promise.reject(new Error('ads down: rejected')),
+            throws: () => {
+              throw new Error('ads down: thrown');
+            },
+            hangs: () => new Promise(() => {}),
+          }[how];
+          platform.ads = { initialize: fail, load: fail, show: fail, isLoaded: fail, dispose: fail };
+        },
+        how,
+      );
       await openApp(page);
       await identify(page);
       assert.equal(await screenWith(page, 'Result').locator('[data-strip]').innerText(), 'Cat');

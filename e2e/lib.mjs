@@ -3,6 +3,7 @@
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:4173';
@@ -175,7 +176,6 @@ export async function takePhoto(page, file) {
 /** Resident memory of the browser's renderer processes, in bytes, read from /proc (Linux). */
 export async function rendererRss(cdp) {
   const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
-  const { readFile } = await import('node:fs/promises');
   let total = 0;
   for (const p of processInfo.filter((p) => p.type === 'renderer')) {
     const status = await readFile(`/proc/${p.id}/status`, 'utf8').catch(() => '');
@@ -211,19 +211,16 @@ export function sampleRendererRss(cdp, everyMs = 50) {
 }
 
 /** Makes the app's labeler fail on every image (before the app's script runs). */
-export async function failingLabeler(page) {
-  await page.addInitScript(() => {
-    globalThis.__morvaneTestPlatform = {
-      ...globalThis.__morvaneTestPlatform,
-      labelers: {
-        createImageLabeler: () => ({
-          prepare: async () => {},
-          processImage: async () => {
-            throw new Error('unreadable image');
-          },
-          close: async () => {},
-        }),
-      },
+export async function failingLabeler(target) {
+  await stubPlatform(target, (platform) => {
+    platform.labelers = {
+      createImageLabeler: () => ({
+        prepare: async () => {},
+        processImage: async () => {
+          throw new Error('unreadable image');
+        },
+        close: async () => {},
+      }),
     };
   });
 }
@@ -238,7 +235,7 @@ export async function withNotch(page, px) {
  * kind and order ("banner2"). Returns a function that takes the calls recorded so far.
  */
 export async function recordAdCalls(page) {
-  await page.addInitScript(() => {
+  await stubPlatform(page, (platform) => {
     const calls = (globalThis.__adCalls = []);
     const names = new Map();
     const name = (ad) => {
@@ -249,15 +246,12 @@ export async function recordAdCalls(page) {
       calls.push(op === 'initialize' ? op : `${op} ${name(ad)}`);
       return answer;
     };
-    globalThis.__morvaneTestPlatform = {
-      ...globalThis.__morvaneTestPlatform,
-      ads: {
-        initialize: record('initialize'),
-        load: record('load'),
-        show: record('show'),
-        isLoaded: record('isLoaded', false),
-        dispose: record('dispose'),
-      },
+    platform.ads = {
+      initialize: record('initialize'),
+      load: record('load'),
+      show: record('show'),
+      isLoaded: record('isLoaded', false),
+      dispose: record('dispose'),
     };
   });
   return () => page.evaluate(() => globalThis.__adCalls.splice(0));

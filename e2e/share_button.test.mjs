@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { launch, newPhone, openApp, withoutAds } from './lib.mjs';
+import { launch, newPhone, openApp, stubPlatform, withoutAds } from './lib.mjs';
 import { labels, openShare, openStubbedResult } from './share_flow.mjs';
 
 const OUT = new URL('./out/', import.meta.url).pathname;
@@ -16,7 +16,7 @@ after(() => browser?.close());
 
 async function shareScreen(init, arg) {
   const phone = await newPhone(browser);
-  if (init) await phone.context.addInitScript(init, arg);
+  if (init) await stubPlatform(phone.context, init, arg);
   phone.page.on('console', (msg) => msg.type() === 'error' && phone.errors.push(msg.text()));
   await openStubbedResult(phone, labels(2));
   await openShare(phone.page);
@@ -43,9 +43,8 @@ function heldWebShare() {
  * In the page: a share sheet that records each request, and whether the button was busy then.
  * With `held`, each run waits at its file until `window.__release()`.
  */
-function recordingShareSheet(held) {
+function recordingShareSheet(platform, held) {
   window.__asked = [];
-  const platform = (globalThis.__morvaneTestPlatform ??= {});
   platform.shareSheet = {
     shareFiles: async (paths) => {
       window.__asked.push({ paths, buttonBusy: document.querySelector('.share-button')?.getAttribute('aria-busy') === 'true' });
@@ -167,9 +166,7 @@ describe('the home screen picture buttons', () => {
       const { context, page } = await newPhone(browser);
       await withoutAds(page);
       // The picker never answers: the press is all this test looks at.
-      await page.addInitScript(() => {
-        globalThis.__morvaneTestPlatform = { ...globalThis.__morvaneTestPlatform, picker: { pickImage: () => new Promise(() => {}) } };
-      });
+      await stubPlatform(page, (platform) => (platform.picker = { pickImage: () => new Promise(() => {}) }));
       await openApp(page);
       const button = page.getByRole('button', { name });
       const background = () => button.evaluate((el) => getComputedStyle(el).backgroundColor);

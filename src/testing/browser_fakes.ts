@@ -10,10 +10,6 @@ const observers = new Set<{ cb: ResizeCallback; targets: Set<Element> }>();
 /** Layout: every observed element has `size` (none until a test sets one). */
 export const fakeLayout = {
   size: null as Size | null,
-  /** Elements observed now. */
-  observed(): Element[] {
-    return [...observers].flatMap((o) => [...o.targets]);
-  },
   /** Gives every observed element a new size; the reports come after the current task, as after a layout. */
   resize(size: Size): void {
     this.size = size;

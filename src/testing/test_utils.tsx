@@ -107,17 +107,13 @@ export function mountState<S extends State<unknown>>(
   state.context = context ?? fakeContext();
   // Screens always build under the app's scaling.
   initScaling(state.context.mediaQuery);
-  state.attach(rebuild ?? (() => {}));
-  state.mounted = true;
-  if (initState) state.initState();
+  state.mount(rebuild ?? (() => {}), { initState });
   return state;
 }
 
 /** Takes a state out of the tree the way its view host does: no more rebuilds, then `dispose`. */
 export function unmountState(state: State<unknown>): void {
-  state.mounted = false;
-  state.attach(null);
-  state.dispose();
+  state.unmount();
 }
 
 /** Empties `AdManager`'s three slots and detaches its platform, as at the start of the process. */

@@ -32,9 +32,21 @@ export abstract class State<V> {
 
   abstract build(): ReactNode;
 
-  /** Wires a state object to its host (the hook below, or a test). */
-  attach(rebuild: (() => void) | null): void {
+  /**
+   * Comes into the tree under its host (the hook below, or a test): every `setState` from now
+   * on calls `rebuild`; then `initState` runs, unless the host says otherwise.
+   */
+  mount(rebuild: () => void, { initState = true } = {}): void {
     this._rebuild = rebuild;
+    this.mounted = true;
+    if (initState) this.initState();
+  }
+
+  /** Leaves the tree for good: no more rebuilds, then `dispose`. */
+  unmount(): void {
+    this.mounted = false;
+    this._rebuild = null;
+    this.dispose();
   }
 }
 
@@ -58,18 +70,14 @@ export function useViewState<V, S extends State<V>>(create: () => S, widget: V):
       // StrictMode's simulated unmount: the view never really left.
       pendingDispose.current = false;
     } else {
-      state.attach(rebuild);
-      state.mounted = true;
-      state.initState();
+      state.mount(rebuild);
     }
     return () => {
       pendingDispose.current = true;
       queueMicrotask(() => {
         if (!pendingDispose.current) return;
         pendingDispose.current = false;
-        state.mounted = false;
-        state.attach(null);
-        state.dispose();
+        state.unmount();
       });
     };
   }, [state]);
