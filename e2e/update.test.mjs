@@ -130,17 +130,16 @@ async function runClock(page, ms, until = () => false) {
 }
 
 /**
- * Advances the fake clock until `until()` holds, giving the page's real I/O time between
- * steps; gives up after `realMs` of real time (a loaded machine needs more of it).
- */
-/**
  * Runs the page's clock 2 s at a time until `until()` holds, for at most `fakeMs` of the page's
- * time (twice the SDK's one-minute fetch timeout), however slowly the machine runs.
+ * time (twice the SDK's one-minute fetch timeout), however slowly the machine runs. A step in
+ * which the page asked the backend again is followed by half a second of real time, so that the
+ * answer has reached the page before its clock runs on.
  */
-async function runClockUntil(page, until, fakeMs = 120_000) {
+async function runClockUntil(page, backend, until, fakeMs = 120_000) {
   for (let ran = 0; !until() && ran < fakeMs; ran += 2000) {
+    const asked = backend.fetches.length;
     await page.clock.runFor(2000);
-    await sleep(50);
+    await sleep(backend.fetches.length > asked ? 500 : 50);
   }
 }
 
@@ -263,10 +262,15 @@ describe('forced update in Chromium', () => {
 
   it('on a server error retries with backoff, then writes one line about the throttle and opens nothing', async () => {
     const backend = firebaseBackend({ fetch: (route) => route.fulfill({ status: 500, headers: CORS, body: '{}' }) });
-    const { context, page, errors, console } = await phone(backend, { clock: true });
+    // The SDK stretches or shrinks each backoff by a random part of up to half. A retry that
+    // happens to start just before the one-minute fetch timeout is still on its way when that
+    // fires, which the SDK reports as a timeout, not as a throttle: no line. Without the random
+    // part the retries come 1, 3, 7, 15 and 31 s after the first fetch and the next would come
+    // at 63 s, so the minute ends in a backoff wait.
+    const { context, page, errors, console } = await phone(backend, { clock: true, init: () => (Math.random = () => 0.5) });
     await openHome(page);
     await settle(page, backend);
-    await runClockUntil(page, () => console.length > 0);
+    await runClockUntil(page, backend, () => console.length > 0);
     await runClock(page, 10_000);
     await sleep(300);
     assert.ok(backend.fetches.length > 1, `the SDK did not retry (${backend.fetches.length} fetch)`);
