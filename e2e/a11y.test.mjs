@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
-import { fakeLabels, launch, newPhone, openApp, PHOTOS, pickFromGallery, settled, withoutAds } from './lib.mjs';
+import { fakeLabels, launch, newPhone, openApp, PHOTOS, pickFromGallery, screenWith, settled, withoutAds } from './lib.mjs';
 import { openShare } from './share_flow.mjs';
 
 let browser;
@@ -15,9 +15,6 @@ const LABELS = [
   { text: 'Cat', confidence: 0.875 },
   { text: 'Couch', confidence: 0.625 },
 ];
-
-/** The innermost page whose top bar reads `title`. */
-const screenWith = (page, title) => page.locator('.ion-page:not(:has(.ion-page))').filter({ has: page.getByText(title, { exact: true }) });
 
 /** The element that has the focus, in words: its role-ish tag and its accessible text. */
 const focused = (page) =>

@@ -3,7 +3,19 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { box, fakeLabels, launch, near, newPhone, openApp, PHOTOS, pickFromGallery, recordAdCalls, stubPlatform } from './lib.mjs';
+import {
+  box,
+  fakeLabels,
+  launch,
+  near,
+  newPhone,
+  openApp,
+  PHOTOS,
+  pickFromGallery,
+  recordAdCalls,
+  screenWith,
+  stubPlatform,
+} from './lib.mjs';
 
 const OUT = new URL('./out/', import.meta.url).pathname;
 mkdirSync(OUT, { recursive: true });
@@ -20,8 +32,6 @@ let browser;
 before(async () => (browser = await launch()));
 after(() => browser?.close());
 
-// The innermost page element of the screen whose top bar reads `title`.
-const screenWith = (page, title) => page.locator('.ion-page:not(:has(.ion-page))').filter({ has: page.getByText(title, { exact: true }) });
 const banners = (page) => page.locator('.test-ad-banner');
 const interstitial = (page) => page.locator('.test-ad-interstitial');
 

@@ -5,20 +5,11 @@
 // violations in workers (which the page's listener cannot hear) are reported too.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FIREBASE_HOSTS, securityHeaders } from '../scripts/security-headers.mjs';
-import { launch, newPhone, PHOTOS, takePhoto } from './lib.mjs';
+import { FIREBASE_DIST, launch, newPhone, PHOTOS, screenWith, takePhoto } from './lib.mjs';
 import { serve } from './serve.mjs';
-
-const FIREBASE_OUT = 'e2e/out/dist-csp-firebase';
-const FIREBASE_ENV = {
-  VITE_FIREBASE_API_KEY: 'e2e-not-a-key',
-  VITE_FIREBASE_PROJECT_ID: 'morvane-e2e',
-  VITE_FIREBASE_APP_ID: '1:1234567890:web:0e2e0e2e0e2e0e2e',
-};
 
 let browser;
 let reports;
@@ -55,16 +46,9 @@ async function serveReporting(dir, name) {
 }
 
 before(async () => {
-  if (!(process.env.E2E_SKIP_BUILD && existsSync(`${FIREBASE_OUT}/index.html`))) {
-    const build = spawnSync('npx', ['vite', 'build', '--outDir', FIREBASE_OUT, '--emptyOutDir', '--logLevel', 'warn'], {
-      stdio: 'inherit',
-      env: { ...process.env, ...FIREBASE_ENV },
-    });
-    assert.equal(build.status, 0, 'the build with a Firebase config failed');
-  }
   reports = await reportCollector();
   plain = await serveReporting('dist', 'plain');
-  firebase = await serveReporting(FIREBASE_OUT, 'firebase');
+  firebase = await serveReporting(FIREBASE_DIST, 'firebase');
   browser = await launch();
 });
 after(async () => {
@@ -88,8 +72,6 @@ async function reported(name, wait = 1000) {
   await sleep(wait);
   return (reports.received[name] ?? []).map((r) => `${r['effective-directive']} ${r['blocked-uri']}`);
 }
-
-const screenWith = (page, title) => page.locator('.ion-page:not(:has(.ion-page))').filter({ has: page.getByText(title, { exact: true }) });
 
 /** The Firebase installations and Remote Config hosts, answering `value` for the version key. */
 const firebaseBackend = (value) => async (context) => {

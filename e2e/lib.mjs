@@ -8,6 +8,20 @@ import { fileURLToPath } from 'node:url';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:4173';
 
+/**
+ * A second build of the app, made by e2e/run.mjs next to `dist`, with a test Firebase web config
+ * (fake values): the tests that need the forced-update check serve it themselves and answer the
+ * SDK's backend hosts by routes.
+ */
+export const FIREBASE_DIST = 'e2e/out/dist-firebase';
+export const FIREBASE_ENV = {
+  VITE_FIREBASE_API_KEY: 'e2e-not-a-key',
+  VITE_FIREBASE_PROJECT_ID: 'morvane-e2e',
+  VITE_FIREBASE_APP_ID: '1:1234567890:web:0e2e0e2e0e2e0e2e',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '1234567890',
+  VITE_FIREBASE_AUTH_DOMAIN: 'morvane-e2e.firebaseapp.com',
+};
+
 let foundChromium;
 
 /**
@@ -138,6 +152,10 @@ export async function openResult(page, file = PHOTOS + 'chelsea.png') {
     .last()
     .evaluate((img) => img.decode());
 }
+
+/** The innermost page whose top bar reads `title`. */
+export const screenWith = (page, title) =>
+  page.locator('.ion-page:not(:has(.ion-page))').filter({ has: page.getByText(title, { exact: true }) });
 
 /** Waits until the page holding `selector` has ended its push animation (no offset left). */
 export async function settled(page, selector) {

@@ -2,7 +2,7 @@
 // a system back is never lost, and the browser's history entries always match the stack.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { fakeLabels, launch, newPhone, openResult, recordAdCalls } from './lib.mjs';
+import { fakeLabels, launch, newPhone, openResult, recordAdCalls, screenWith } from './lib.mjs';
 import { openShare, PHOTO } from './share_flow.mjs';
 
 let browser;
@@ -87,11 +87,7 @@ const centre = async (locator) => {
   const b = await locator.boundingBox();
   return [b.x + b.width / 2, b.y + b.height / 2];
 };
-const topBarButton = (page, title, name) =>
-  page
-    .locator('.ion-page:not(:has(.ion-page))')
-    .filter({ has: page.getByText(title, { exact: true }) })
-    .getByRole('button', { name, exact: true });
+const topBarButton = (page, title, name) => screenWith(page, title).getByRole('button', { name, exact: true });
 
 describe('navigation under fast taps', () => {
   for (const how of ['mouse', 'taps 80 ms apart']) {

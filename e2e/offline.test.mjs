@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { launch, newPhone, PHOTOS, pickFromGallery, takePhoto } from './lib.mjs';
+import { launch, newPhone, PHOTOS, pickFromGallery, screenWith, takePhoto } from './lib.mjs';
 import { serve } from './serve.mjs';
 
 const DIST = 'dist';
@@ -51,7 +51,7 @@ async function openControlled(page, base) {
 }
 
 // The innermost page element of the result screen.
-const resultScreen = (page) => page.locator('.ion-page:not(:has(.ion-page))').filter({ has: page.getByText('Result', { exact: true }) });
+const resultScreen = (page) => screenWith(page, 'Result');
 
 /**
  * Picks a photo (through `pick`) and returns the label names on the result screen (an

@@ -1,8 +1,9 @@
-// Builds the app, serves the build on loopback and runs every e2e/*.test.mjs (or those whose
-// names contain one of the arguments) with node's test runner against it.
+// Builds the app and its Firebase variant (FIREBASE_DIST), serves the plain build on loopback and
+// runs every e2e/*.test.mjs (or those whose names contain one of the arguments) with node's test
+// runner against it.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { chromiumPath } from './lib.mjs';
+import { existsSync, readdirSync } from 'node:fs';
+import { chromiumPath, FIREBASE_DIST, FIREBASE_ENV } from './lib.mjs';
 import { serve } from './serve.mjs';
 
 // Found (and, from npm, unpacked) once, here, for every test process.
@@ -15,10 +16,15 @@ try {
 }
 console.log(`e2e: ${version || 'Chromium'} (${browser})`);
 
-if (!process.env.E2E_SKIP_BUILD) {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+/** Builds the app into `outDir` with `env` added to ours; stops the run if the build fails. */
+function build(outDir, env = {}) {
+  const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  const done = spawnSync('npx', args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (done.status !== 0) process.exit(done.status ?? 1);
 }
+const skip = process.env.E2E_SKIP_BUILD;
+if (!skip) build('dist');
+if (!(skip && existsSync(`${FIREBASE_DIST}/index.html`))) build(FIREBASE_DIST, FIREBASE_ENV);
 
 // Port 0: the system picks a free one, so parallel runs do not collide.
 // With the app's security headers: its policy, cross-origin isolated (the labeler runs threads).

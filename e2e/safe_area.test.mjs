@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { fakeLabels, launch, near, newPhone, settled, withNotch, withoutAds } from './lib.mjs';
+import { fakeLabels, launch, near, newPhone, screenWith, settled, withNotch, withoutAds } from './lib.mjs';
 import { openShare, PHOTO } from './share_flow.mjs';
 
 const OUT = new URL('./out/', import.meta.url).pathname;
@@ -17,9 +17,6 @@ const LABELS = [
   { text: 'Cat', confidence: 0.9 },
   { text: 'Couch', confidence: 0.6 },
 ];
-
-/** The innermost page whose top bar reads `title`. */
-const screenWith = (page, title) => page.locator('.ion-page:not(:has(.ion-page))').filter({ has: page.getByText(title, { exact: true }) });
 
 /** Opens the result screen in Ionic's `mode`, with a top inset of `inset` px. */
 async function resultWithNotch({ width, height, inset, mode }) {

@@ -1,22 +1,12 @@
-// The forced-update check and its dialog, in Chromium against the real Firebase JS SDK. The app
-// is built a second time with a test Firebase web config (fake values) and served here; the
-// SDK's two backend hosts are answered by routes, everything else off loopback stays refused.
+// The forced-update check and its dialog, in Chromium against the real Firebase JS SDK: the
+// app's build with a test Firebase web config (fake values) is served here; the SDK's two
+// backend hosts are answered by routes, everything else off loopback stays refused.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fakeLabels, launch, newPhone, PHOTOS, pickFromGallery, withoutAds } from './lib.mjs';
+import { fakeLabels, FIREBASE_DIST, launch, newPhone, PHOTOS, pickFromGallery, withoutAds } from './lib.mjs';
 import { serve } from './serve.mjs';
 
-const OUT = 'e2e/out/dist-firebase';
-const FIREBASE_ENV = {
-  VITE_FIREBASE_API_KEY: 'e2e-not-a-key',
-  VITE_FIREBASE_PROJECT_ID: 'morvane-e2e',
-  VITE_FIREBASE_APP_ID: '1:1234567890:web:0e2e0e2e0e2e0e2e',
-  VITE_FIREBASE_MESSAGING_SENDER_ID: '1234567890',
-  VITE_FIREBASE_AUTH_DOMAIN: 'morvane-e2e.firebaseapp.com',
-};
 const GOOGLE_PLAY = 'https://play.google.com/store/apps/details?id=app.morvane.identify';
 const APP_STORE = 'https://apps.apple.com/us/app/id0000000000';
 // The installed version of the web build is package.json's: 1.0.0.
@@ -25,14 +15,7 @@ let browser;
 let server;
 let firebaseBuild;
 before(async () => {
-  if (!(process.env.E2E_SKIP_BUILD && existsSync(`${OUT}/index.html`))) {
-    const build = spawnSync('npx', ['vite', 'build', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'warn'], {
-      stdio: 'inherit',
-      env: { ...process.env, ...FIREBASE_ENV },
-    });
-    assert.equal(build.status, 0, 'the build with a Firebase config failed');
-  }
-  server = await serve(OUT, 0);
+  server = await serve(FIREBASE_DIST, 0);
   firebaseBuild = `http://127.0.0.1:${server.address().port}/`;
   browser = await launch();
 });
