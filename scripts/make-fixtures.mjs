@@ -5,13 +5,16 @@
 //                                            JPEG and the oddly shaped PNGs, in e2e/out/fixtures/
 //                                            (too big to commit, or made from code; the e2e tests
 //                                            and the benchmarks make them on demand)
+//   node scripts/make-fixtures.mjs --probes  writes the decoder's orientation probes into
+//                                            src/platform/image_probes.ts
 //
 // Every file is derived from the real photos in e2e/fixtures/photos/ (see SOURCES.md there) or
 // built from scratch, so running the script again gives the same files.
 import sharp from 'sharp';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32 } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const photos = join(root, 'e2e/fixtures/photos');
@@ -22,6 +25,32 @@ export const LARGE_PNG = join(generated, 'large-12000x9000.png');
 export const CAMERA_JPEG = join(generated, 'camera-4032x3024.jpg');
 
 const cat = join(photos, 'chelsea.png');
+
+/**
+ * `image` (a buffer that sharp wrote with an EXIF orientation) with EXIF orientation `value`, and
+ * nothing else changed: sharp turns an AVIF by its own transform when told an orientation, and
+ * keeps WebP's EXIF as it is, so the tag is set in place. A PNG's chunk checksums are made anew
+ * (an engine ignores a chunk whose checksum is wrong).
+ */
+export function withExifOrientation(image, value) {
+  const out = Buffer.from(image);
+  // The orientation entry of the first directory: tag 0x0112, one SHORT.
+  const little = out.indexOf(Buffer.from([0x12, 0x01, 3, 0, 1, 0, 0, 0]));
+  const big = out.indexOf(Buffer.from([0x01, 0x12, 0, 3, 0, 0, 0, 1]));
+  if (little >= 0) out[little + 8] = value;
+  else if (big >= 0) out[big + 9] = value;
+  else throw new Error('no EXIF orientation to change');
+  if (out.subarray(1, 4).toString('latin1') === 'PNG') {
+    for (let at = 8; at + 12 <= out.length;) {
+      const length = out.readUInt32BE(at);
+      out.writeUInt32BE(crc32(out.subarray(at + 4, at + 8 + length)), at + 8 + length);
+      at += 12 + length;
+    }
+  }
+  return out;
+}
+
+const upright = { IFD0: { Orientation: '1' } };
 
 /** A one-page PDF, valid enough for a PDF reader: the "photo" that is not an image at all. */
 function pdfBytes() {
@@ -132,7 +161,45 @@ export async function makeOddPngs() {
   return Object.values(ODD_PNGS).map((p) => p.file);
 }
 
+/**
+ * The decoder's probes (src/platform/image_probes.ts): a red and a blue pixel side by side, 2 x 1
+ * as stored, with an orientation that shows them 1 x 2, in each container whose orientation the
+ * engines treat differently.
+ */
+export async function orientationProbes() {
+  const pixels = () => sharp(Buffer.from([255, 0, 0, 0, 0, 255]), { raw: { width: 2, height: 1, channels: 3 } });
+  return {
+    jpeg: withExifOrientation(await pixels().jpeg({ quality: 50 }).withExif(upright).toBuffer(), 6),
+    png: withExifOrientation(await pixels().png().withExif(upright).toBuffer(), 6),
+    webp: withExifOrientation(await pixels().webp({ lossless: true }).withExif(upright).toBuffer(), 6),
+    'heif-exif': withExifOrientation(await pixels().avif({ quality: 50 }).withExif(upright).toBuffer(), 6),
+    // sharp turns an AVIF by its own transform (irot) and writes the orientation into its EXIF
+    // as well: set that back to 1, so that only the transform turns it.
+    'heif-transform': withExifOrientation(await pixels().avif({ quality: 50 }).withMetadata({ orientation: 6 }).toBuffer(), 1),
+  };
+}
+
+async function writeProbes() {
+  const module = join(root, 'src/platform/image_probes.ts');
+  const probes = await orientationProbes();
+  const types = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', 'heif-exif': 'image/avif', 'heif-transform': 'image/avif' };
+  const entries = Object.entries(probes).map(([name, bytes]) => {
+    const lines = bytes
+      .toString('base64')
+      .match(/.{1,110}/g)
+      .map((l) => `      '${l}'`);
+    return `  ${name.includes('-') ? `'${name}'` : name}: {\n    type: '${types[name]}',\n    base64:\n${lines.join(' +\n')},\n  },`;
+  });
+  const text = readFileSync(module, 'utf8');
+  const start = text.indexOf('export const ORIENTATION_PROBES');
+  const end = text.indexOf('};', start) + 2;
+  const table = `export const ORIENTATION_PROBES: Record<OrientationSource, { readonly type: string; readonly base64: string }> = {\n${entries.join('\n')}\n};`;
+  writeFileSync(module, text.slice(0, start) + table + text.slice(end));
+  return module;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
+  if (process.argv.includes('--probes')) console.log('wrote', await writeProbes());
   console.log('made', (await makeSmallFixtures()).join(', '));
   if (process.argv.includes('--large')) console.log('made', await makeLargePng(), await makeCameraJpeg(), ...(await makeOddPngs()));
 }
