@@ -1,8 +1,9 @@
 // Makes the image fixtures of the labeler's end-to-end tests and benchmark.
 //
 //   node scripts/make-fixtures.mjs           the small committed files in e2e/fixtures/
-//   node scripts/make-fixtures.mjs --large   also the 12000 x 9000 PNG, a 12-megapixel camera
-//                                            JPEG and the oddly shaped PNGs, in e2e/out/fixtures/
+//   node scripts/make-fixtures.mjs --large   also the 12000 x 9000 PNG, camera JPEGs (12 and 200
+//                                            megapixels, one turned by EXIF), the oddly shaped
+//                                            PNGs, animations and cut-off files, in e2e/out/fixtures/
 //                                            (too big to commit, or made from code; the e2e tests
 //                                            and the benchmarks make them on demand)
 //   node scripts/make-fixtures.mjs --probes  writes the decoder's orientation probes into
@@ -14,7 +15,7 @@ import sharp from 'sharp';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const photos = join(root, 'e2e/fixtures/photos');
@@ -50,7 +51,7 @@ export function withExifOrientation(image, value) {
   return out;
 }
 
-const upright = { IFD0: { Orientation: '1' } };
+const uprightExif = { IFD0: { Orientation: '1' } };
 
 /** A one-page PDF, valid enough for a PDF reader: the "photo" that is not an image at all. */
 function pdfBytes() {
@@ -90,6 +91,10 @@ export async function makeSmallFixtures() {
     'cat-upright.jpg': upright,
     'cat-exif-rotated.jpg': rotated,
     'cat-sideways.jpg': sideways,
+    // The sideways photo as WebP and AVIF with EXIF orientation 6, and no other sign of it
+    // (no AVIF transform): engines show these as stored.
+    'cat-exif-rotated.webp': withExifOrientation(await sharp(cat).rotate(-90).webp({ quality: 85 }).withExif(uprightExif).toBuffer(), 6),
+    'cat-exif-rotated.avif': withExifOrientation(await sharp(cat).rotate(-90).avif({ quality: 50 }).withExif(uprightExif).toBuffer(), 6),
     'pixel.gif': await sharp({ create: { width: 1, height: 1, channels: 3, background: '#808080' } })
       .gif()
       .toBuffer(),
@@ -137,6 +142,130 @@ export async function makeCameraJpeg() {
   return CAMERA_JPEG;
 }
 
+/** A phone photo held upright: the cat filling 3024 x 4032, stored upright and stored on its side with EXIF orientation 6. */
+export const TURNED_CAMERA_JPEG = join(generated, 'camera-4032x3024-exif6.jpg');
+export const UPRIGHT_CAMERA_JPEG = join(generated, 'camera-3024x4032-upright.jpg');
+
+export async function makeTurnedCameraJpegs() {
+  if (existsSync(TURNED_CAMERA_JPEG) && existsSync(UPRIGHT_CAMERA_JPEG)) return [TURNED_CAMERA_JPEG, UPRIGHT_CAMERA_JPEG];
+  mkdirSync(generated, { recursive: true });
+  const portrait = await sharp(cat).resize(3024, 4032, { fit: 'cover', kernel: 'lanczos3' }).toBuffer();
+  await sharp(portrait).jpeg({ quality: 90 }).toFile(UPRIGHT_CAMERA_JPEG);
+  // As a phone's camera stores it: the sensor's landscape frame, turned upright by EXIF.
+  await sharp(portrait).rotate(-90).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toFile(TURNED_CAMERA_JPEG);
+  return [TURNED_CAMERA_JPEG, UPRIGHT_CAMERA_JPEG];
+}
+
+/**
+ * A 200-megapixel camera JPEG, 16320 x 12240, for the display copy's benchmark: the cat blown up,
+ * with a sensor's fine noise over it, so that it weighs about what such a photo weighs.
+ */
+export const HUGE_JPEG = join(generated, 'camera-16320x12240.jpg');
+
+export async function makeHugeJpeg() {
+  if (existsSync(HUGE_JPEG)) return HUGE_JPEG;
+  mkdirSync(generated, { recursive: true });
+  const [width, height] = [16320, 12240];
+  const noise = await sharp({
+    create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 10 } },
+    limitInputPixels: false,
+  })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  await sharp(cat)
+    .resize(width, height, { fit: 'fill', kernel: 'cubic' })
+    .composite([{ input: noise.data, raw: noise.info, blend: 'soft-light', limitInputPixels: false }])
+    .jpeg({ quality: 90 })
+    .toFile(HUGE_JPEG);
+  return HUGE_JPEG;
+}
+
+/**
+ * An APNG of the same-sized `frames` (files or buffers), frame i shown for `delaysMs[i]`, played
+ * `plays` times (0: for ever). sharp writes animated WebP and GIF, not APNG.
+ */
+export async function apng(frames, delaysMs, plays = 0) {
+  const raws = await Promise.all(frames.map((f) => sharp(f).ensureAlpha().raw().toBuffer({ resolveWithObject: true })));
+  const { width, height } = raws[0].info;
+  const u32 = (...values) => {
+    const b = Buffer.alloc(4 * values.length);
+    values.forEach((v, i) => b.writeUInt32BE(v, 4 * i));
+    return b;
+  };
+  const chunk = (type, data) => {
+    const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    return Buffer.concat([u32(data.length), typed, u32(crc32(typed))]);
+  };
+  // Each row after filter type 0 (none).
+  const compressed = (raw) =>
+    deflateSync(
+      Buffer.concat(Array.from({ length: height }, (_, y) => [Buffer.of(0), raw.subarray(y * width * 4, (y + 1) * width * 4)]).flat()),
+      { level: 9 },
+    );
+  const parts = [
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', Buffer.concat([u32(width, height), Buffer.of(8, 6, 0, 0, 0)])),
+  ];
+  parts.push(chunk('acTL', u32(frames.length, plays)));
+  let sequence = 0;
+  raws.forEach(({ data }, i) => {
+    // fcTL: sequence, size, offset, the delay as a fraction (ms / 1000), dispose and blend: none.
+    const control = Buffer.concat([u32(sequence++, width, height, 0, 0), Buffer.alloc(6)]);
+    control.writeUInt16BE(delaysMs[i], 20);
+    control.writeUInt16BE(1000, 22);
+    parts.push(chunk('fcTL', control));
+    parts.push(i === 0 ? chunk('IDAT', compressed(data)) : chunk('fdAT', Buffer.concat([u32(sequence++), compressed(data)])));
+  });
+  parts.push(chunk('IEND', Buffer.alloc(0)));
+  return Buffer.concat(parts);
+}
+
+/**
+ * Animations whose first frame is the cat, shown for a tenth of a second, then a cup of coffee
+ * for a minute, played once: a still of the first frame is the cat, a picture that animates
+ * shows the cup.
+ */
+export const ANIMATIONS = { webp: join(generated, 'cat-then-cup.webp'), png: join(generated, 'cat-then-cup.png') };
+
+export async function makeAnimations() {
+  mkdirSync(generated, { recursive: true });
+  const frames = [
+    await sharp(cat).png().toBuffer(),
+    await sharp(join(photos, 'coffee.png')).resize(451, 300, { fit: 'cover' }).png().toBuffer(),
+  ];
+  const delays = [100, 60_000];
+  if (!existsSync(ANIMATIONS.webp)) {
+    await sharp(frames, { join: { animated: true } })
+      .webp({ quality: 85, loop: 1, delay: delays })
+      .toFile(ANIMATIONS.webp);
+  }
+  if (!existsSync(ANIMATIONS.png)) writeFileSync(ANIMATIONS.png, await apng(frames, delays, 1));
+  return Object.values(ANIMATIONS);
+}
+
+/** The cat photo stored upright as WebP and AVIF, beside the committed ones turned by EXIF. */
+export const UPRIGHT_TWINS = { webp: join(generated, 'cat-upright.webp'), avif: join(generated, 'cat-upright.avif') };
+
+export async function makeUprightTwins() {
+  mkdirSync(generated, { recursive: true });
+  if (!existsSync(UPRIGHT_TWINS.webp)) await sharp(cat).webp({ quality: 85 }).toFile(UPRIGHT_TWINS.webp);
+  if (!existsSync(UPRIGHT_TWINS.avif)) await sharp(cat).avif({ quality: 50 }).toFile(UPRIGHT_TWINS.avif);
+  return Object.values(UPRIGHT_TWINS);
+}
+
+/** The cat photo as PNG, GIF and WebP cut off after 40 % of their bytes, as truncated.jpg is. */
+export const CUT_PICTURES = Object.fromEntries(['png', 'gif', 'webp'].map((type) => [type, join(generated, `truncated.${type}`)]));
+
+export async function makeCutPictures() {
+  mkdirSync(generated, { recursive: true });
+  for (const [type, file] of Object.entries(CUT_PICTURES)) {
+    if (existsSync(file)) continue;
+    const whole = await sharp(cat).toFormat(type).toBuffer();
+    writeFileSync(file, whole.subarray(0, Math.floor(whole.length * 0.4)));
+  }
+  return Object.values(CUT_PICTURES);
+}
+
 /**
  * Valid PNGs of extreme proportions, small as files and huge as naive bitmaps: a decoder that
  * bounds only one side (or scales to a fixed width) turns them into hundreds of megabytes.
@@ -169,10 +298,10 @@ export async function makeOddPngs() {
 export async function orientationProbes() {
   const pixels = () => sharp(Buffer.from([255, 0, 0, 0, 0, 255]), { raw: { width: 2, height: 1, channels: 3 } });
   return {
-    jpeg: withExifOrientation(await pixels().jpeg({ quality: 50 }).withExif(upright).toBuffer(), 6),
-    png: withExifOrientation(await pixels().png().withExif(upright).toBuffer(), 6),
-    webp: withExifOrientation(await pixels().webp({ lossless: true }).withExif(upright).toBuffer(), 6),
-    'heif-exif': withExifOrientation(await pixels().avif({ quality: 50 }).withExif(upright).toBuffer(), 6),
+    jpeg: withExifOrientation(await pixels().jpeg({ quality: 50 }).withExif(uprightExif).toBuffer(), 6),
+    png: withExifOrientation(await pixels().png().withExif(uprightExif).toBuffer(), 6),
+    webp: withExifOrientation(await pixels().webp({ lossless: true }).withExif(uprightExif).toBuffer(), 6),
+    'heif-exif': withExifOrientation(await pixels().avif({ quality: 50 }).withExif(uprightExif).toBuffer(), 6),
     // sharp turns an AVIF by its own transform (irot) and writes the orientation into its EXIF
     // as well: set that back to 1, so that only the transform turns it.
     'heif-transform': withExifOrientation(await pixels().avif({ quality: 50 }).withMetadata({ orientation: 6 }).toBuffer(), 1),
@@ -201,5 +330,8 @@ async function writeProbes() {
 if (import.meta.url === `file://${process.argv[1]}`) {
   if (process.argv.includes('--probes')) console.log('wrote', await writeProbes());
   console.log('made', (await makeSmallFixtures()).join(', '));
-  if (process.argv.includes('--large')) console.log('made', await makeLargePng(), await makeCameraJpeg(), ...(await makeOddPngs()));
+  if (process.argv.includes('--large')) {
+    console.log('made', await makeLargePng(), await makeCameraJpeg(), ...(await makeOddPngs()), ...(await makeTurnedCameraJpegs()));
+    console.log('made', ...(await makeAnimations()), ...(await makeCutPictures()), ...(await makeUprightTwins()), await makeHugeJpeg());
+  }
 }
