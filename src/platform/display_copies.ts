@@ -111,6 +111,11 @@ export class DisplayCopies {
     return url;
   }
 
+  /** Starts the worker ahead of the first copy (it takes a while to load), while the user picks. */
+  prepare(): void {
+    void this.copyMaker();
+  }
+
   /** Frees the copies of `file` and, for a file the browser holds (a blob: URL), the file. */
   release(file: ImageFile): void {
     const ofFile = this.copies.get(file.webPath);
@@ -133,6 +138,8 @@ export class DisplayCopies {
       const { scaledCopy } = await import('./scaled_copy');
       return scaledCopy;
     })();
+    // A failed start (its code did not load) is tried again with the next copy.
+    this.maker.catch(() => (this.maker = undefined));
     return this.maker;
   }
 }

@@ -212,8 +212,8 @@ describe('isComplete', () => {
       background: '#000',
       noise: { type: 'gaussian' as const, mean: 128, sigma: 60 },
     };
-    const big = new Uint8Array(await sharp({ create: noise }).jpeg({ quality: 95 }).toBuffer());
-    expect(big.length).toBeGreaterThan(1024 * 1024);
+    const big = new Uint8Array(await sharp({ create: noise }).jpeg({ quality: 100, chromaSubsampling: '4:4:4' }).toBuffer());
+    expect(big.length).toBeGreaterThan(4 * 1024 * 1024);
     const reads: number[] = [];
     const source = bytesSource(big);
     expect(await isComplete((o, n) => (reads.push(n), source(o, n)), big.length, 'jpg')).toBe(true);

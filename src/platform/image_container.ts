@@ -272,6 +272,31 @@ class Cursor {
     return this.buffer[this.pos - this.bufferAt + i];
   }
 
+  /**
+   * Moves past a JPEG scan's coded data to the marker that ends it: the first 0xFF followed by
+   * neither 0x00 (a stuffed 0xFF), a restart marker nor another 0xFF (fill). False when the file
+   * ends first. Works through each piece without waiting, as coded data holds 0xFF often.
+   */
+  async toEndOfScan(): Promise<boolean> {
+    for (;;) {
+      const buffer = this.buffer;
+      let i = this.pos - this.bufferAt;
+      for (;;) {
+        i = buffer.indexOf(0xff, i);
+        if (i < 0 || i + 1 >= buffer.length) break;
+        const next = buffer[i + 1];
+        if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) i += 2;
+        else if (next === 0xff) i += 1;
+        else {
+          this.pos = this.bufferAt + i;
+          return true;
+        }
+      }
+      this.pos = this.bufferAt + (i < 0 ? buffer.length : i);
+      if (!(await this.have(2))) return false;
+    }
+  }
+
   /** Moves to the next 0xFF byte; false when the file ends first. */
   async toNextFF(): Promise<boolean> {
     for (;;) {
@@ -309,13 +334,7 @@ async function jpegComplete(c: Cursor): Promise<boolean> {
     c.pos += (c.at(0) << 8) | c.at(1);
     if (marker !== 0xda) continue;
     // A scan: its coded data runs to the next marker other than a stuffed 0xFF00 or a restart.
-    for (;;) {
-      if (!(await c.toNextFF()) || !(await c.have(2))) return false;
-      const next = c.at(1);
-      if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) c.pos += 2;
-      else if (next === 0xff) c.pos += 1;
-      else break;
-    }
+    if (!(await c.toEndOfScan())) return false;
   }
 }
 
@@ -369,7 +388,7 @@ function hasSequence(bytes: Uint8Array, sequence: Uint8Array): boolean {
 export async function isComplete(read: ByteSource, size: number, type: string): Promise<boolean> {
   switch (type) {
     case 'jpg':
-      return jpegComplete(new Cursor(read, size));
+      return jpegComplete(new Cursor(read, size, 4 * 1024 * 1024));
     case 'gif':
       return gifFirstFrameComplete(new Cursor(read, size, 64 * 1024));
     case 'png':

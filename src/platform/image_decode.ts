@@ -255,6 +255,16 @@ async function decodeJpeg(blob: Blob, desired?: Size): Promise<VideoFrame> {
 const swapped = ({ width, height }: Size): Size => ({ width: height, height: width });
 
 /**
+ * `desired`, but no smaller than an eighth of `whole` (in the same orientation): the least a JPEG
+ * decoder scales to while decoding. Chromium refuses a smaller size outright (so a 16320 x 12240
+ * photo asked for at 512 x 384 failed, and was then decoded whole, 800 MB); an eighth of that
+ * photo is 2040 x 1530, 12 MB.
+ */
+function atLeastAnEighth(desired: Size, whole: Size): Size {
+  return { width: Math.max(desired.width, Math.ceil(whole.width / 8)), height: Math.max(desired.height, Math.ceil(whole.height / 8)) };
+}
+
+/**
  * Decodes the picture in `blob`, whose header `readSize` gave, upright at about `target` (its
  * upright size wanted; a decoder may give a little more). Rejects with a NotAnImageError when the
  * file does not hold a whole picture or does not decode.
@@ -266,7 +276,10 @@ export async function decodeAt(blob: Blob, header: HeaderSize, target: Size): Pr
   const ways = header.type === 'jpg' ? await jpegDecoderWays() : null;
   if (ways) {
     try {
-      const frame = await decodeJpeg(blob, ways.decodesUpright ? target : storedTarget);
+      const frame = await decodeJpeg(
+        blob,
+        atLeastAnEighth(ways.decodesUpright ? target : storedTarget, ways.decodesUpright ? header.upright : header.stored),
+      );
       if (orientation === 1 || ways.drawsUpright) {
         return { image: frame, width: frame.displayWidth, height: frame.displayHeight, close: () => frame.close() };
       }
