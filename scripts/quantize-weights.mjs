@@ -35,9 +35,9 @@ function halfToNumber(h) {
 export function quantizeUint8(values) {
   let lo = 0;
   let hi = 0;
-  for (const v of values) {
-    if (v < lo) lo = v;
-    if (v > hi) hi = v;
+  for (let i = 0; i < values.length; i++) {
+    if (values[i] < lo) lo = values[i];
+    if (values[i] > hi) hi = values[i];
   }
   if (lo === hi) return { min: 0, scale: 1, bytes: new Uint8Array(values.length) };
   const scale = (hi - lo) / UINT8_MAX;
