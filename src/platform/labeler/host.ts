@@ -37,15 +37,15 @@ export function createHost(onProgress?: () => void): Host {
   };
 }
 
-/** A failure as it crosses to the labeler: its kind decides what the labeler does and the user is told. */
+/** What kind of failure `e` is: its kind decides what the labeler does and the user is told. */
+function kindOf(e: unknown): Failure['kind'] {
+  if (e instanceof LabelerFilesError) return 'files';
+  if (e instanceof RuntimeStartError) return 'runtime';
+  if (e instanceof NotAnImageError) return 'image';
+  return 'other';
+}
+
+/** A failure as it crosses to the labeler. */
 export function describeFailure(e: unknown): Failure {
-  const kind =
-    e instanceof LabelerFilesError
-      ? 'files'
-      : e instanceof RuntimeStartError
-        ? 'runtime'
-        : e instanceof NotAnImageError
-          ? 'image'
-          : 'other';
-  return { kind, message: e instanceof Error ? e.message : String(e) };
+  return { kind: kindOf(e), message: e instanceof Error ? e.message : String(e) };
 }
