@@ -16,10 +16,11 @@ import { INPUT_SIZES, type ModelName } from './model_info';
 import type { Failure, Greeting, Host, Request, WorkerMessage } from './protocol';
 
 /**
- * How long a worker may go without a word while it loads: no reply and no sign that a download
- * moved on. Longer than a download's own stall limit (fetch.ts), which reports a stalled server
- * first; what is left is a worker that has stopped. A slow download that keeps arriving is never
- * cut off.
+ * How long a worker may go without a word while it starts or loads: no reply and no sign that a
+ * download moved on. Longer than a download's own stall limit (fetch.ts), which reports a stalled
+ * server first; what is left is a worker that has stopped. A slow download that keeps arriving is
+ * never cut off (the worker's own script, which the browser fetches, shows no progress: 30 s is
+ * its 853 KB at about 0.2 Mbit/s).
  */
 export const LOAD_SILENCE_MS = 30_000;
 
