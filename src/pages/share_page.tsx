@@ -20,6 +20,9 @@ const pixelRatio = 3.0;
 /** The shared file's name in the temporary directory. */
 const screenshotName = '/screenshot.png';
 
+/** What the user is told when the picture could not be handed over. */
+const cannotShareNotice = 'The picture could not be shared.';
+
 /** A label row of the shared picture: the card's content, narrower and placed differently. */
 const shareRowMargins: LabelRowMargins = { width: 334, rowLeft: 16, rowTop: 8, gaugeLeft: 0, textRight: 0, accuracyLeft: 0 };
 
@@ -75,13 +78,24 @@ export class _SharePageState extends State<SharePageProps> {
     this.context.navigator.pop();
   }
 
-  /** The "Share image" button: starts a share run and returns; nobody waits for its outcome. */
+  /**
+   * The "Share image" button: starts a share run and returns without waiting for it. A run that
+   * fails tells the user so in a notice.
+   */
   onShareButtonGroupPressed(_context: BuildContext): void {
-    // Also while the browser's share sheet from an earlier press is still open.
-    if (this._sharing || this.context.platform.shareSheet.isOpen?.()) return;
+    // Also while the browser's share sheet from an earlier press is still open, or just after
+    // the picture went out as a download.
+    if (this._sharing || this.context.platform.shareSheet.isBusy?.()) return;
     this.setState(() => (this._sharing = true));
-    // The run's failure is left unhandled on purpose: it surfaces in the console only.
-    void this.takeScreenShotAndShare().finally(() => this.setState(() => (this._sharing = false)));
+    void this.takeScreenShotAndShare()
+      .catch((error: unknown) => this._shareFailed(error))
+      .finally(() => this.setState(() => (this._sharing = false)));
+  }
+
+  /** Nothing could be handed over: a notice for the user, the cause on the console. */
+  private _shareFailed(error: unknown): void {
+    this.context.navigator.notify(cannotShareNotice);
+    console.error(error);
   }
 
   /**
@@ -99,8 +113,9 @@ export class _SharePageState extends State<SharePageProps> {
     const path = directory + screenshotName;
     await files.create(path);
     await files.writeBytes(path, bytes);
-    // Not waited for: what the user does in the sheet is not this run's business.
-    void shareSheet.shareFiles([path], ['image/png']);
+    // Not waited for: what the user does in the sheet is not this run's business. A sheet that
+    // could not take the picture at all says so.
+    void shareSheet.shareFiles([path], ['image/png']).catch((error: unknown) => this._shareFailed(error));
   }
 
   build(): ReactNode {

@@ -168,10 +168,13 @@ export interface TempFiles {
 }
 
 export interface ShareSheet {
-  /** Offers the files to the platform's share sheet; a cancel by the user is not an error. */
+  /** Offers the files to the platform's share sheet; a cancel by the user is not an error, a failure to hand them over is. */
   shareFiles(paths: readonly string[], mimeTypes: readonly string[]): Promise<void>;
-  /** Whether a sheet it opened is still open (a browser's; a phone's sheet covers the app). */
-  isOpen?(): boolean;
+  /**
+   * Whether a request now would be dropped: a sheet it opened is still open (a browser's; a
+   * phone's sheet covers the app), or it has just handed the same files over without a sheet.
+   */
+  isBusy?(): boolean;
 }
 
 export interface Capture {
