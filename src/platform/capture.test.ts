@@ -215,9 +215,10 @@ describe('the capture context', () => {
     const clones = loaded[0].match(/<img [^>]*>/g)!;
     expect(clones).toHaveLength(4);
     for (const img of clones) expect(img).toMatch(/^<img src="data:," style="[^"]*visibility: hidden;" \/>$/);
-    // Drawn, in device pixels from the region's corner: the photo as laid out, cut to the header.
+    // Drawn, in device pixels from the region's corner, on whole units (62.5 units left of it
+    // is 62): the photo as laid out, cut to the header.
     expect(pictures[0].images).toEqual([
-      { source: photo, to: { x: -187.5, y: 0, width: 1500, height: 747 }, clip: { x: 0, y: 0, width: 1125, height: 747 } },
+      { source: photo, to: { x: -186, y: 0, width: 1500, height: 747 }, clip: { x: 0, y: 0, width: 1125, height: 747 } },
       // Wider than its box, which cuts it.
       { source: brand, to: { x: 15, y: 840, width: 990, height: 165 }, clip: { x: 60, y: 840, width: 900, height: 165 } },
     ]);

@@ -250,12 +250,14 @@ function hideImages(clone: Element) {
  */
 async function imageLayers(element: HTMLElement, pixelRatio: number): Promise<Layer[]> {
   const origin = element.getBoundingClientRect();
-  const toPicture = (r: Rect): Rect => ({
-    x: (r.x - origin.x) * pixelRatio,
-    y: (r.y - origin.y) * pixelRatio,
-    width: r.width * pixelRatio,
-    height: r.height * pixelRatio,
-  });
+  // Its edges on whole units, as the page lays an image out (an image drawn half a pixel off
+  // would come out blurred), and the rest of the picture with it.
+  const snap = (v: number) => Math.round(v) * pixelRatio;
+  const toPicture = (r: Rect): Rect => {
+    const x = snap(r.x - origin.x);
+    const y = snap(r.y - origin.y);
+    return { x, y, width: snap(r.x - origin.x + r.width) - x, height: snap(r.y - origin.y + r.height) - y };
+  };
   const layers = await Promise.all(
     [...element.querySelectorAll('img')].map(async (img): Promise<Layer | null> => {
       // A canvas draws an image that has not decoded yet as nothing, in some engines.
@@ -462,7 +464,7 @@ function browserDrawing(): Drawing {
         const context = canvas.getContext('2d');
         if (!context) throw new Error('No canvas to draw the picture on');
         context.clearRect(0, 0, width, height);
-        context.imageSmoothingQuality = 'high';
+        context.imageSmoothingQuality = 'medium';
         for (const { source, to, clip } of layers) {
           context.save();
           if (clip) {
