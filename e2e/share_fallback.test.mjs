@@ -47,12 +47,26 @@ function noDownloads() {
   delete HTMLAnchorElement.prototype.download;
 }
 
-/** A phone on the share screen of a result with two labels, its downloads recorded, with `stubs` run first. */
-async function shareScreen(stubs = [], { before } = {}) {
+/**
+ * Gives the app's site a storage quota of 1 byte, where the browser has Chromium's DevTools
+ * protocol to set it. WebKit's automation session (like Safari's Private Browsing) refuses to
+ * store a Blob by itself; elsewhere the tests still check what they check, with the usual quota.
+ */
+async function quotaOfOneByte({ context, page }) {
+  if (!context.newCDPSession) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(BASE_URL).origin, quotaSize: 1 });
+}
+
+/**
+ * A phone on the share screen of a result with two labels, its downloads recorded, with `stubs`
+ * run first and its site's storage at 1 byte.
+ */
+async function shareScreen(stubs = []) {
   const phone = await newPhone(browser);
   await stubPlatform(phone.context, recordDownloads);
   for (const stub of stubs) await stubPlatform(phone.context, stub);
-  await before?.(phone);
+  await quotaOfOneByte(phone);
   phone.page.on('console', (m) => m.type() === 'error' && phone.errors.push(`console: ${m.text()}`));
   await openStubbedResult(phone, labels(2));
   await openShare(phone.page);
@@ -75,16 +89,7 @@ async function nthDownload(page, n) {
 
 describe('"Share image" where the browser will not take the picture the usual way', () => {
   it("downloads the picture with the site's storage at 1 byte", async () => {
-    const { context, page, errors } = await shareScreen([], {
-      // Chromium: the DevTools protocol sets the quota. WebKit's automation session (like
-      // Safari's Private Browsing) refuses to store a Blob by itself; elsewhere the test still
-      // checks the download.
-      before: async ({ context, page }) => {
-        if (!context.newCDPSession) return;
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(BASE_URL).origin, quotaSize: 1 });
-      },
-    });
+    const { context, page, errors } = await shareScreen();
     await shareImage(page).click();
     await nthDownload(page, 1);
     await page.waitForFunction(() => document.querySelector('.share-button').getAttribute('aria-busy') === null);
@@ -113,6 +118,7 @@ describe('"Share image" where the browser will not take the picture the usual wa
       await stubPlatform(context, recordDownloads);
       await stubPlatform(context, refusingWebShare);
       await stubPlatform(context, noDownloads);
+      await quotaOfOneByte(phone);
       const logged = [];
       page.on('console', (m) => m.type() === 'error' && logged.push(m.text()));
       await openStubbedResult(phone, labels(2));
