@@ -285,9 +285,7 @@ describe('share screen', () => {
   it('opens one capture of the region for the screen, when the screen first shows, and disposes of it when the screen goes', async () => {
     const { state, container, unmount } = renderShare({ file: photo, imageLables: cat });
     const { open } = state.context.platform.capture;
-    // The header and the brand strip never change on this screen.
-    const still = [region(container).querySelector('[data-header]'), region(container).querySelector('[data-brand]')!.parentElement];
-    expect(open).toHaveBeenCalledExactlyOnceWith(region(container), 3, still);
+    expect(open).toHaveBeenCalledExactlyOnceWith(region(container), 3);
     const capture = vi.mocked(open).mock.results[0].value;
     await state.takeScreenShotAndShare();
     await state.takeScreenShotAndShare();

@@ -35,10 +35,6 @@ export class _SharePageState extends State<SharePageProps> {
   /** Marks the capture region, so the picture can be taken of it and of nothing else. */
   readonly captureKey = createRef<HTMLDivElement>();
 
-  /** The region's parts that never change on this screen: the header and the brand strip. */
-  private readonly _headerKey = createRef<HTMLDivElement>();
-  private readonly _brandKey = createRef<HTMLDivElement>();
-
   /**
    * A share run under way, from the press until the share sheet has been asked: the button
    * shows it, and a press meanwhile is ignored, so two share sheets never compete.
@@ -66,8 +62,7 @@ export class _SharePageState extends State<SharePageProps> {
   private _captureOf(region: HTMLElement): CaptureContext {
     if (this._capture?.element !== region) {
       this._capture?.dispose();
-      const still = [this._headerKey.current, this._brandKey.current].filter((e) => e !== null);
-      this._capture = this.context.platform.capture.open(region, pixelRatio, still);
+      this._capture = this.context.platform.capture.open(region, pixelRatio);
     }
     return this._capture;
   }
@@ -125,13 +120,7 @@ export class _SharePageState extends State<SharePageProps> {
         <TopBar title="Share Result" onBack={() => this.onBackPressed()} />
         <div style={bodyStyle()}>
           <div style={captureBoxStyle()} data-capture-box="">
-            <CaptureRegion
-              file={file}
-              imageLables={imageLables}
-              regionRef={this.captureKey}
-              headerRef={this._headerKey}
-              brandRef={this._brandKey}
-            />
+            <CaptureRegion file={file} imageLables={imageLables} regionRef={this.captureKey} />
           </div>
           <div style={{ flex: 1 }} />
           <button
@@ -163,21 +152,19 @@ const CaptureRegion = memo(function CaptureRegion({
   file,
   imageLables,
   regionRef,
-  headerRef,
-  brandRef,
-}: SharePageProps & { regionRef: Ref<HTMLDivElement>; headerRef: Ref<HTMLDivElement>; brandRef: Ref<HTMLDivElement> }): ReactNode {
+}: SharePageProps & { regionRef: Ref<HTMLDivElement> }): ReactNode {
   const hasLabels = imageLables !== undefined && imageLables.length > 0;
   return (
     // No background of its own: what it does not paint stays transparent in the picture.
     <div ref={regionRef} style={regionStyle} data-capture-region="">
-      <ResultHeader ref={headerRef} file={file} imageLables={imageLables} textLeft={16} />
+      <ResultHeader file={file} imageLables={imageLables} textLeft={16} />
       {hasLabels && (
         <div style={{ flex: 'none' }} data-share-rows="">
           <SeparatedRows labels={imageLables} item={(label) => <LabelRow imageLabel={label} margins={shareRowMargins} />} />
         </div>
       )}
       <div style={{ height: h(16), flex: 'none' }} />
-      <div ref={brandRef} style={{ width: w(332), height: h(55), alignSelf: 'center', flex: 'none' }}>
+      <div style={{ width: w(332), height: h(55), alignSelf: 'center', flex: 'none' }}>
         <img src={assetImage('assets/images/brandgroup.png')} alt="" draggable={false} style={brandStyle} data-brand="" />
       </div>
       <div style={{ height: h(16), flex: 'none' }} />

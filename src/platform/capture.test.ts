@@ -32,7 +32,7 @@ function fakeScreenshot() {
 const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, ...Array.from({ length: 25 }, (_, i) => i), 99]);
 
 /**
- * A stand-in for the browser's drawing: records each picture's layers (an SVG layer as its
+ * A stand-in for the browser's drawing: records each picture's layers (the clone as its SVG's
  * text, an image as itself) and answers PNG bytes.
  */
 function fakeDrawing() {
@@ -45,20 +45,13 @@ function fakeDrawing() {
       return { svg: loaded.at(-1) } as unknown as CanvasImageSource;
     }),
     png: vi.fn(async (layers: readonly Layer[], width: number, height: number) => {
-      const svg = layers.filter((l) => 'svg' in l.source);
-      // The SVG layers each cover the whole picture, over the images.
-      expect(svg.map((l) => l.to)).toEqual(svg.map(() => ({ x: 0, y: 0, width, height })));
-      expect(layers.slice(layers.length - svg.length)).toEqual(svg);
-      pictures.push({
-        layers: svg.map((l) => (l.source as unknown as { svg: string }).svg),
-        images: layers.filter((l) => !('svg' in l.source)),
-        width,
-        height,
-      });
+      // The clone last, over the images, covering the whole picture.
+      const clone = layers.at(-1)!;
+      expect(clone.to).toEqual({ x: 0, y: 0, width, height });
+      pictures.push({ layers: [(clone.source as unknown as { svg: string }).svg], images: layers.slice(0, -1), width, height });
       await hold;
       return PNG;
     }),
-    dispose: vi.fn(),
   };
   return {
     drawing,
@@ -94,7 +87,7 @@ describe('the capture context', () => {
     const moment = document.head.appendChild(document.createElement('style'));
     moment.textContent = '[data-w] { transform: translateX(5px) }';
     wave.dataset.w = '';
-    const capture = createCapture(load, () => drawing).open(element, 3);
+    const capture = createCapture(load, drawing).open(element, 3);
     const first = await capture.toPng();
     moment.textContent = '[data-w] { transform: translateX(9px) }';
     await capture.toPng();
@@ -149,7 +142,7 @@ describe('the capture context', () => {
     const { drawing } = fakeDrawing();
     const wave = element.appendChild(document.createElement('div'));
     animate(element, wave, [{ transform: 'none' }]);
-    const capture = createCapture(load, () => drawing).open(element, 3);
+    const capture = createCapture(load, drawing).open(element, 3);
     await capture.toPng();
     change(wave);
     await capture.toPng();
@@ -162,7 +155,7 @@ describe('the capture context', () => {
     const { drawing, pictures } = fakeDrawing();
     const text = element.appendChild(document.createElement('span'));
     animate(element, text, [{ color: 'red' }, { color: 'blue' }]);
-    const capture = createCapture(load, () => drawing).open(element, 3);
+    const capture = createCapture(load, drawing).open(element, 3);
     await capture.toPng();
     await capture.toPng();
     expect(lib.domToForeignObjectSvg).toHaveBeenCalledTimes(3);
@@ -205,7 +198,7 @@ describe('the capture context', () => {
     brand.style.objectFit = 'cover';
     image(element, 'blob:broken', [0, 0], { x: 0, y: 0, width: 10, height: 10 }, () => Promise.reject(new Error('broken')));
     image(element, 'blob:hidden', [10, 10], { x: 0, y: 0, width: 10, height: 10 }).style.visibility = 'hidden';
-    const capture = createCapture(load, () => drawing).open(element, 3);
+    const capture = createCapture(load, drawing).open(element, 3);
     await capture.toPng();
 
     // In the clone: each image an empty box, unseen, without its source or its name.
@@ -235,7 +228,7 @@ describe('the capture context', () => {
       { x: 10, y: 20, width: 375, height: 249 },
       () => new Promise<void>((resolve) => (decoded = resolve)),
     );
-    const capture = createCapture(load, () => drawing).open(element, 3);
+    const capture = createCapture(load, drawing).open(element, 3);
     const picture = capture.toPng();
     await vi.waitFor(() => expect(photo.decode).toHaveBeenCalled());
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -245,42 +238,15 @@ describe('the capture context', () => {
     expect(pictures[0].images.map((l) => l.source)).toEqual([photo]);
   });
 
-  it('draws the still parts from a layer of their own, made once, under each picture', async () => {
-    const { load } = fakeScreenshot();
-    const { drawing, loaded, pictures } = fakeDrawing();
-    const header = headerAndRow();
-    const photo = image(header, 'blob:photo', [1125, 747], { x: 10, y: 20, width: 375, height: 249 });
-    const capture = createCapture(load, () => drawing).open(element, 3, [header]);
-    await capture.toPng();
-    await capture.toPng();
-
-    expect(loaded).toHaveLength(3);
-    const still = loaded.find((svg) => svg.includes('<span>Cat</span>'))!;
-    const rest = loaded.filter((svg) => svg !== still);
-    // The still layer: the whole clone hidden but the header.
-    expect(still).toMatch(/^<svg.*<div [^>]*style="visibility: hidden;"><div data-header="" style="[^"]*visibility: visible;"><span>Cat/s);
-    // The other layer: the header an empty box, hidden; the rest shown.
-    for (const svg of rest) {
-      expect(svg).toMatch(/<div data-header="" style="[^"]*visibility: hidden;"><\/div>/);
-      expect(svg).toContain('<div data-row="">Couch</div>');
-    }
-    // Over the photo, drawn from the page each time.
-    expect(pictures.map((p) => [p.images.map((l) => l.source), p.layers])).toEqual([
-      [[photo], [still, rest[0]]],
-      [[photo], [still, rest[1]]],
-    ]);
-  });
-
   it('finishes a picture under way on dispose; a picture after that fails', async () => {
     const { load } = fakeScreenshot();
     const { drawing, holdNext } = fakeDrawing();
     let release = () => {};
     holdNext(new Promise<void>((r) => (release = r)));
-    const capture = createCapture(load, () => drawing).open(element, 3);
+    const capture = createCapture(load, drawing).open(element, 3);
     const picture = capture.toPng();
     await vi.waitFor(() => expect(drawing.png).toHaveBeenCalledTimes(1));
     capture.dispose();
-    expect(drawing.dispose).toHaveBeenCalledTimes(1);
     release();
     expect((await picture).length).toBe(PNG.length + 21);
     await expect(capture.toPng()).rejects.toThrow(/disposed/);

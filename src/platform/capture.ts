@@ -96,8 +96,6 @@ export interface Drawing {
   load(url: string): Promise<CanvasImageSource>;
   /** `layers` drawn one over the other on a canvas of `width` x `height` device pixels, as PNG bytes. */
   png(layers: readonly Layer[], width: number, height: number): Promise<Uint8Array>;
-  /** Frees what it keeps between pictures, once the picture under way is done. */
-  dispose(): void;
 }
 
 /** Elements animated now, each with the properties its animations change. */
@@ -110,8 +108,6 @@ interface Snapshot {
   readonly animated: Animated;
   /** False where a clone of an animated element was not found: good for one picture only. */
   readonly reusable: boolean;
-  /** The still parts, loaded once, drawn under each picture; null where there are none. */
-  readonly still: Promise<CanvasImageSource> | null;
   /** The rest as a data URL: before and after the style that holds the animated values. */
   readonly head: string;
   readonly tail: string;
@@ -130,27 +126,20 @@ interface Snapshot {
  *
  * The clone is made once, when the capture opens, and kept while the element stays as it is:
  * only its animations move (the gauges' waves), and each picture reads their values at the
- * moment it is taken. A change in the element's tree or size makes a new clone. The still parts
- * are drawn from a picture of their own, loaded once.
+ * moment it is taken. A change in the element's tree or size makes a new clone.
  */
 export function createCapture(
   load: () => Promise<Screenshot> = () => import('modern-screenshot'),
-  drawing: () => Drawing = browserDrawing,
+  drawing: Drawing = browserDrawing,
 ): Capture {
   return {
-    open(element, pixelRatio, still = []) {
-      return openContext(load, drawing(), element, pixelRatio, still);
+    open(element, pixelRatio) {
+      return openContext(load, drawing, element, pixelRatio);
     },
   };
 }
 
-function openContext(
-  load: () => Promise<Screenshot>,
-  drawing: Drawing,
-  element: HTMLElement,
-  pixelRatio: number,
-  still: readonly HTMLElement[],
-): CaptureContext {
+function openContext(load: () => Promise<Screenshot>, drawing: Drawing, element: HTMLElement, pixelRatio: number): CaptureContext {
   const options = {
     includeStyleProperties: PAINTED_PROPERTIES,
     // Other tasks (a frame, a tap) may run between the clone and what follows: neither then
@@ -170,8 +159,6 @@ function openContext(
     changed = false;
     return any;
   };
-  // Still parts: inside the element, and not animated.
-  const stills = still.filter((s) => s !== element && element.contains(s) && !s.getAnimations?.({ subtree: true }).length);
 
   const takeSnapshot = async (): Promise<Snapshot> => {
     const { domToForeignObjectSvg } = await load();
@@ -182,7 +169,7 @@ function openContext(
     const { width, height } = element.getBoundingClientRect();
     const now = animated(element);
     const svg = await domToForeignObjectSvg(element, { ...options, width, height });
-    return snapshotOf(svg, { element, width, height, now, stills }, drawing);
+    return snapshotOf(svg, { element, width, height, now });
   };
   // Prepared while the user looks at the screen, so that the first picture is as quick as the next.
   let snapshot: Promise<Snapshot> | null = takeSnapshot();
@@ -209,14 +196,10 @@ function openContext(
       if (disposed) throw new Error('The capture was disposed');
       const shot = await current();
       const url = shot.head + encodeURIComponent(xmlText(animatedStyle(shot.animated))) + shot.tail;
-      const [images, svgLayers] = await Promise.all([
-        imageLayers(element, pixelRatio),
-        Promise.all([...(shot.still ? [shot.still] : []), drawing.load(url)]),
-      ]);
+      const [images, clone] = await Promise.all([imageLayers(element, pixelRatio), drawing.load(url)]);
       const width = Math.floor(shot.width * pixelRatio);
       const height = Math.floor(shot.height * pixelRatio);
-      const whole = { x: 0, y: 0, width, height };
-      const layers = [...images, ...svgLayers.map((source) => ({ source, to: whole }))];
+      const layers = [...images, { source: clone, to: { x: 0, y: 0, width, height } }];
       return withDensity(await drawing.png(layers, width, height), 96 * pixelRatio);
     },
     dispose() {
@@ -224,7 +207,6 @@ function openContext(
       disposed = true;
       changes.disconnect();
       snapshot = null;
-      drawing.dispose();
     },
   };
 }
@@ -315,22 +297,13 @@ function intersection(a: Rect, b: Rect): Rect {
 /**
  * The clone in `svg` made ready for pictures. Each animated element's clone is marked, and
  * loses the animated properties it was cloned with, which a style in front of everything
- * supplies instead for each picture. The still parts go to a layer of their own (the rest of
- * it hidden); in the other layer they are empty boxes. Serialized and encoded once.
+ * supplies instead for each picture. Serialized and encoded once.
  */
 function snapshotOf(
   svg: SVGElement,
-  {
-    element,
-    width,
-    height,
-    now,
-    stills,
-  }: { element: HTMLElement; width: number; height: number; now: Animated; stills: readonly HTMLElement[] },
-  drawing: Drawing,
+  { element, width, height, now }: { element: HTMLElement; width: number; height: number; now: Animated },
 ): Snapshot {
-  const rootOf = (s: Element) => s.querySelector('foreignObject')?.firstElementChild ?? null;
-  const root = rootOf(svg);
+  const root = svg.querySelector('foreignObject')?.firstElementChild ?? null;
   // Where a value cannot be followed, the clone is good for this picture only.
   let reusable = root !== null && now.every((a) => a.followed);
   now.forEach(({ element: target, properties }, k) => {
@@ -343,39 +316,12 @@ function snapshotOf(
     for (const name of properties) (twin as HTMLElement).style?.removeProperty(name);
   });
 
-  let still: Snapshot['still'] = null;
-  const twins = root ? stills.map((s) => counterpart(element, root, s)) : [];
-  if (stills.length > 0 && twins.every((t) => t !== null)) {
-    const layer = svg.cloneNode(true) as SVGElement;
-    const layerRoot = rootOf(layer) as HTMLElement;
-    layerRoot.style.visibility = 'hidden';
-    for (const s of stills) (counterpart(element, layerRoot, s) as HTMLElement).style.visibility = 'visible';
-    // Loaded in a task of its own: the browser reads the whole picture at once.
-    const url = dataUrl(layer);
-    still = nextTask().then(() => drawing.load(url));
-    // Nobody may wait for it before the first picture.
-    still.catch(() => {});
-    // Kept for its box (the clone holds its size), without what it holds.
-    for (const twin of twins as HTMLElement[]) {
-      twin.style.visibility = 'hidden';
-      twin.replaceChildren();
-    }
-  }
-
   const slot = svg.ownerDocument.createElementNS(XHTML, 'style');
   slot.textContent = SLOT;
   svg.insertBefore(slot, svg.firstChild);
   const url = dataUrl(svg);
   const at = url.indexOf(SLOT);
-  return {
-    width,
-    height,
-    animated: now,
-    reusable,
-    still,
-    head: url.slice(0, at),
-    tail: url.slice(at + SLOT.length),
-  };
+  return { width, height, animated: now, reusable, head: url.slice(0, at), tail: url.slice(at + SLOT.length) };
 }
 
 const dataUrl = (svg: SVGElement) =>
@@ -433,64 +379,40 @@ function animatedStyle(now: Animated): string {
 
 const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
-/**
- * The browser's own drawing: the layers on a canvas, encoded by the canvas. The canvas is kept
- * for the next picture: drawing on a new one costs several times as much.
- */
-function browserDrawing(): Drawing {
-  let spare: HTMLCanvasElement | null = null;
-  let disposed = false;
-  const free = (canvas: HTMLCanvasElement) => {
-    // A canvas of no size holds no pixels (Safari frees a canvas's memory only so).
-    if (disposed || spare) canvas.width = canvas.height = 0;
-    else spare = canvas;
-  };
-  return {
-    load(url) {
-      const image = new Image();
-      image.decoding = 'sync';
-      return new Promise((resolve, reject) => {
-        image.onload = () => resolve(image);
-        image.onerror = () => reject(new Error('The picture could not be drawn'));
-        image.src = url;
-      });
-    },
-    async png(layers, width, height) {
-      // Two pictures at once draw on two canvases.
-      const canvas = spare ?? document.createElement('canvas');
-      spare = null;
-      try {
-        if (canvas.width !== width || canvas.height !== height) Object.assign(canvas, { width, height });
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('No canvas to draw the picture on');
-        context.clearRect(0, 0, width, height);
-        context.imageSmoothingQuality = 'medium';
-        for (const { source, to, clip } of layers) {
-          context.save();
-          if (clip) {
-            context.beginPath();
-            context.rect(clip.x, clip.y, clip.width, clip.height);
-            context.clip();
-          }
-          context.drawImage(source, to.x, to.y, to.width, to.height);
-          context.restore();
+/** The browser's own drawing: the layers on a canvas of their own, encoded by the canvas. */
+const browserDrawing: Drawing = {
+  load(url) {
+    const image = new Image();
+    image.decoding = 'sync';
+    return new Promise((resolve, reject) => {
+      image.onload = () => resolve(image);
+      image.onerror = () => reject(new Error('The picture could not be drawn'));
+      image.src = url;
+    });
+  },
+  async png(layers, width, height) {
+    const canvas = Object.assign(document.createElement('canvas'), { width, height });
+    try {
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('No canvas to draw the picture on');
+      context.imageSmoothingQuality = 'high';
+      for (const { source, to, clip } of layers) {
+        context.save();
+        if (clip) {
+          context.beginPath();
+          context.rect(clip.x, clip.y, clip.width, clip.height);
+          context.clip();
         }
-        // The encoder takes the canvas's pixels as they are when it is asked.
-        const blob = canvasBlob(canvas, 'image/png');
-        free(canvas);
-        return new Uint8Array(await (await blob).arrayBuffer());
-      } catch (e) {
-        free(canvas);
-        throw e;
+        context.drawImage(source, to.x, to.y, to.width, to.height);
+        context.restore();
       }
-    },
-    dispose() {
-      disposed = true;
-      if (spare) free(spare);
-      spare = null;
-    },
-  };
-}
+      return new Uint8Array(await (await canvasBlob(canvas, 'image/png')).arrayBuffer());
+    } finally {
+      // A canvas of no size holds no pixels (Safari frees a canvas's memory only so).
+      canvas.width = canvas.height = 0;
+    }
+  },
+};
 
 /**
  * `png` with a pHYs chunk right after its header that gives `dpi` pixels per inch, so that a

@@ -181,10 +181,9 @@ export interface Capture {
   /**
    * Opens a capture of `element` at `pixelRatio` device pixels per unit, for as many pictures
    * as wanted until it is disposed; what it can prepare, it prepares once, in the background.
-   * `still` are parts of the element that stay as they are while the capture is open and that
-   * nothing else in the element paints over or under: they are drawn once for every picture.
+   * The element paints nothing under its images.
    */
-  open(element: HTMLElement, pixelRatio: number, still?: readonly HTMLElement[]): CaptureContext;
+  open(element: HTMLElement, pixelRatio: number): CaptureContext;
 }
 
 export interface CaptureContext {
