@@ -18,7 +18,8 @@
 // in turn, each build measured once per round at 2 labels, with this build measured twice (the
 // second time as "anchor again", whose spread against the first is the machine's noise). Each
 // build's figure is its capture + encode over its own floor, as a ratio to the anchor's in the
-// same round; printed: the median over the rounds and the range (BENCH_ROUNDS, default 5).
+// same round, and its first press as a ratio to the anchor's; printed: the median over the
+// rounds and the range (BENCH_ROUNDS, default 5).
 import { spawnSync } from 'node:child_process';
 import { serve } from '../e2e/serve.mjs';
 import { makeCameraJpeg } from '../scripts/make-fixtures.mjs';
@@ -142,6 +143,7 @@ async function compareBuilds(builds) {
   const others = await Promise.all(builds.map(async (b) => ({ ...b, server: await serve(b.dir) })));
   const entries = [{ name: 'anchor again', url: server.url }, ...others.map((b) => ({ name: b.name, url: b.server.url }))];
   const worth = new Map(entries.map((e) => [e.name, []]));
+  const firsts = new Map(entries.map((e) => [e.name, []]));
   try {
     console.log(`share capture at 3x, 2 labels, ${PRESSES} presses after the first: ${ROUNDS} rounds against this build`);
     for (let round = 0; round < ROUNDS; round++) {
@@ -152,15 +154,14 @@ async function compareBuilds(builds) {
         const m = await measure(2, { stubFiles: true, url: e.url });
         const ratio = medianRatio(m.warm, m.encodes) / base;
         worth.get(e.name).push(ratio);
+        firsts.get(e.name).push(m.first / anchor.first);
         line.push(`${e.name} ${median(m.warm).toFixed(0)} ms (${ratio.toFixed(2)}x)`);
       }
       console.log(line.join('; '));
     }
-    console.log('\ncapture + encode over its floor, as a ratio to this build in the same round:');
-    for (const [name, ratios] of worth)
-      console.log(
-        `  ${name.padEnd(32)} median ${median(ratios).toFixed(2)}x  range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`,
-      );
+    const range = (xs) => `median ${median(xs).toFixed(2)}x  range ${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}x`;
+    console.log('\nas a ratio to this build in the same round: capture + encode over its floor; the first press');
+    for (const [name, ratios] of worth) console.log(`  ${name.padEnd(28)} ${range(ratios)};  first press ${range(firsts.get(name))}`);
   } finally {
     for (const b of others) b.server.close();
   }
