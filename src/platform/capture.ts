@@ -75,7 +75,7 @@ const XHTML = 'http://www.w3.org/1999/xhtml';
 // eslint-disable-next-line no-control-regex
 const NOT_XML = /[\u0000-\u0008\v\f\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/gu;
 
-/** A rectangle in device pixels of the picture. */
+/** A rectangle: in the page's units, or in the picture's device pixels. */
 export interface Rect {
   readonly x: number;
   readonly y: number;
