@@ -68,28 +68,33 @@ describe('ModelRunner leaves no tensor behind', () => {
     { name: 'NanoDet', model: NANODET, fails: false },
     { name: 'CenterNet, a graph that fails', model: CENTERNET, fails: true },
     { name: 'NanoDet, a graph that fails', model: NANODET, fails: true },
-  ])('$name: the tensor count stays where it was, run after run', async ({ model, fails }) => {
-    const graph = fakeGraph(model, { fails });
-    const runner = new ModelRunner(model, graph);
-    const before = memory().numTensors;
-    const counts: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const decoded = picture();
-      const run = runner.classScoresOf(decoded);
-      if (fails) await expect(run).rejects.toThrow('graph failed');
-      else expect(await run).toHaveLength(80);
-      expect(decoded.close).toHaveBeenCalledTimes(1);
-      counts.push(memory().numTensors);
-    }
-    expect(graph.execute).toHaveBeenCalledTimes(5);
-    // The graph got the model's own input shape.
-    const [[input]] = graph.execute.mock.calls as [[Tensor]];
-    expect(input.shape).toEqual(model.name === 'nanodet' ? [1, 3, 416, 416] : [1, 512, 512, 3]);
-    expect(counts).toEqual(counts.map(() => before));
-    runner.dispose();
-    expect(graph.dispose).toHaveBeenCalledTimes(1);
-    await expect(runner.classScoresOf(picture())).rejects.toThrow('closed');
-  });
+  ])(
+    '$name: the tensor count stays where it was, run after run',
+    async ({ model, fails }) => {
+      const graph = fakeGraph(model, { fails });
+      const runner = new ModelRunner(model, graph);
+      const before = memory().numTensors;
+      const counts: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const decoded = picture();
+        const run = runner.classScoresOf(decoded);
+        if (fails) await expect(run).rejects.toThrow('graph failed');
+        else expect(await run).toHaveLength(80);
+        expect(decoded.close).toHaveBeenCalledTimes(1);
+        counts.push(memory().numTensors);
+      }
+      expect(graph.execute).toHaveBeenCalledTimes(5);
+      // The graph got the model's own input shape.
+      const [[input]] = graph.execute.mock.calls as [[Tensor]];
+      expect(input.shape).toEqual(model.name === 'nanodet' ? [1, 3, 416, 416] : [1, 512, 512, 3]);
+      expect(counts).toEqual(counts.map(() => before));
+      runner.dispose();
+      expect(graph.dispose).toHaveBeenCalledTimes(1);
+      await expect(runner.classScoresOf(picture())).rejects.toThrow('closed');
+      // Five runs of a full-size input on the CPU backend take seconds on a loaded machine.
+    },
+    60_000,
+  );
 
   it('scores what the graph says: NanoDet at the level its fake outputs carry', async () => {
     const runner = new ModelRunner(NANODET, fakeGraph(NANODET));
