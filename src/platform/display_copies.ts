@@ -2,8 +2,9 @@
  * Copies of picked photos for showing them: a camera photo has 12 megapixels or more, while the
  * result and share screens show it in a box of about a third of a megapixel. Each copy is the part
  * of the photo that the box shows, at most the box's size in pixels, decoded at that size as the
- * labeler decodes (never the whole picture), in a worker of its own where there is one
- * (scaled_copy.ts has the rule). A JPEG no larger than that is shown as it is.
+ * labeler decodes (a camera JPEG never whole, where the engine has ImageDecoder: Chromium and
+ * Firefox), in a worker of its own where there is one (scaled_copy.ts has the rule). A JPEG no
+ * larger than that is shown as it is.
  */
 import { readImageFile } from './image_file';
 import type { ImageFile, PixelBox } from './types';

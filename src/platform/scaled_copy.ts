@@ -1,7 +1,8 @@
 /**
  * The display copy of one picture (see display_copies.ts): the part of it that the box shows
- * (the picture at the box's height, centred, cut at the sides), decoded at that size and never
- * whole, then encoded. It runs in the display copies' worker, or on the page where no worker can.
+ * (the picture at the box's height, centred, cut at the sides), decoded at that size by the
+ * labeler's decoder (image_decode.ts), then encoded. It runs in the display copies' worker, or on
+ * the page where no worker can.
  */
 import { canvasBlob } from './canvas_blob';
 import { canvasOf, context2d, decodeAt, holdsWholePicture, NotAnImageError, readHeader } from './image_decode';
