@@ -30,12 +30,12 @@ export function photoBox(): PixelBox {
 
 /**
  * The URL to show the picked photo with: a copy no larger than its box needs (a camera photo is
- * many times that), once it is made; until then nothing.
+ * many times that), once it is made; until then nothing. Null for a file with no readable picture.
  */
-function usePhotoUrl(file: ImageFile | undefined): string | undefined {
+function usePhotoUrl(file: ImageFile | undefined): string | null | undefined {
   const { platform } = useBuildContext();
   const { width, height } = photoBox();
-  const [shown, setShown] = useState<{ file: ImageFile; url: string }>();
+  const [shown, setShown] = useState<{ file: ImageFile; url: string | null }>();
   useEffect(() => {
     if (!file) return;
     let live = true;
@@ -62,12 +62,14 @@ export function ResultHeader({
   ref,
 }: ResultPayload & { textLeft: number; ref?: Ref<HTMLDivElement> }): ReactNode {
   const photo = usePhotoUrl(file);
+  // A file with no readable picture shows as no file at all.
+  const picture = photo === null ? undefined : file;
   return (
     <div ref={ref} style={{ position: 'relative', height: h(249), overflow: 'hidden', flex: 'none' }} data-header="">
-      {(!file || photo) && (
+      {(!picture || photo) && (
         <img
-          src={file ? photo : assetImage('assets/images/not-found.png')}
-          alt={photoDescription({ file, imageLables })}
+          src={picture && photo ? photo : assetImage('assets/images/not-found.png')}
+          alt={photoDescription({ file: picture, imageLables })}
           draggable={false}
           style={{
             position: 'absolute',

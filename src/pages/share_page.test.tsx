@@ -267,6 +267,14 @@ describe('share screen', () => {
     expect(platform.picker.displayCopy).toHaveBeenCalledWith(photo, { width: 1125, height: 747 });
   });
 
+  it('shows the not-found picture for a file with no readable picture, never the file in part', async () => {
+    const platform = fakePlatform();
+    vi.mocked(platform.picker.displayCopy).mockResolvedValue(null);
+    const { container } = renderShare({ file: photo, imageLables: cat }, platform);
+    await vi.waitFor(() => expect(container.querySelector('[data-header] img')?.getAttribute('src')).toContain('not-found'));
+    expect(container.querySelector('[data-header] img')?.getAttribute('alt')).toBe('No photo');
+  });
+
   it('has a top bar with the title and a back button only, which pops the screen', () => {
     const { navigator } = renderShare({ file: photo, imageLables: cat });
     expect(screen.getByText('Share Result')).toBeTruthy();

@@ -18,6 +18,7 @@ export function createCameraPicker(native: boolean): ImagePicker {
   const copies = new DisplayCopies();
   return {
     async pickImage(source: ImageSource): Promise<ImageFile | null> {
+      copies.prepare();
       if (!native && source === 'camera') await webCameraView().catch(() => undefined);
       return pick(source);
     },
