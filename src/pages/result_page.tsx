@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { cssColor, white } from '../ui/palette';
 import { State, useViewState } from '../ui/state';
 import { AdManager } from '../utils/ad_manager';
-import { h } from '../utils/size_extension';
+import { useSizeExtension, type SizeExtension } from '../utils/size_extension';
 import { ResultCardPage } from './result_card_page';
 import { belowTopBar, ResultHeader, SeparatedRows, TopBar, topBar, type ResultPayload } from './result_parts';
 import { SharePage } from './share_page';
@@ -13,7 +13,8 @@ export type ResultPageProps = ResultPayload;
 
 /** The result screen: the photo with its first label, and a card per label. */
 export function ResultPage(props: ResultPageProps): ReactNode {
-  return useViewState(() => new _ResultPageState(), props).build();
+  const sizes = useSizeExtension();
+  return useViewState(() => new _ResultPageState(), props).build(props, sizes);
 }
 
 export class _ResultPageState extends State<ResultPageProps> {
@@ -42,8 +43,8 @@ export class _ResultPageState extends State<ResultPageProps> {
     void this.context.navigator.push(() => <SharePage file={file} imageLables={imageLables} />);
   }
 
-  build(): ReactNode {
-    const { file, imageLables } = this.widget;
+  build({ file, imageLables }: ResultPageProps, sizes: SizeExtension): ReactNode {
+    const { h } = sizes;
     const hasLabels = imageLables !== undefined && imageLables.length > 0;
     return (
       <IonPage>
@@ -57,7 +58,7 @@ export class _ResultPageState extends State<ResultPageProps> {
           }
         />
         <div style={{ position: 'absolute', inset: 0, background: cssColor(white), display: 'flex', flexDirection: 'column' }}>
-          <div style={{ marginTop: belowTopBar(88), flex: 'none' }}>
+          <div style={{ marginTop: belowTopBar(88, sizes), flex: 'none' }}>
             <ResultHeader file={file} imageLables={imageLables} textLeft={21} />
           </div>
           {hasLabels && (

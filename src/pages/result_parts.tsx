@@ -4,10 +4,9 @@ import { Fragment, useEffect, useLayoutEffect, useRef, useState, type CSSPropert
 import type { ImageFile, ImageLabel, PixelBox } from '../platform/types';
 import { assetImage } from '../ui/assets';
 import { useBuildContext } from '../ui/context';
-import { useElementSize } from '../ui/paint_views';
 import { brandOrange, cssColor, dividerGrey, overlay, white } from '../ui/palette';
 import { maxLines, textStyle } from '../ui/text_style';
-import { h, ssp, w } from '../utils/size_extension';
+import { useSizeExtension, type SizeExtension } from '../utils/size_extension';
 
 // The pieces the result and share screens both show.
 
@@ -24,7 +23,7 @@ export function stripText(labels: readonly ImageLabel[] | undefined): string {
 }
 
 /** The photo's box in device pixels at the share picture's 3 pixels per unit: its copy's size. */
-export function photoBox(): PixelBox {
+export function photoBox({ w, h }: SizeExtension): PixelBox {
   return { width: Math.ceil(3 * w(375)), height: Math.ceil(3 * h(249)) };
 }
 
@@ -34,7 +33,7 @@ export function photoBox(): PixelBox {
  */
 function usePhotoUrl(file: ImageFile | undefined): string | undefined {
   const { platform } = useBuildContext();
-  const { width, height } = photoBox();
+  const { width, height } = photoBox(useSizeExtension());
   const [shown, setShown] = useState<{ file: ImageFile; url: string }>();
   useEffect(() => {
     if (!file) return;
@@ -61,6 +60,7 @@ export function ResultHeader({
   textLeft,
   ref,
 }: ResultPayload & { textLeft: number; ref?: Ref<HTMLDivElement> }): ReactNode {
+  const { w, h, ssp } = useSizeExtension();
   const photo = usePhotoUrl(file);
   return (
     <div ref={ref} style={{ position: 'relative', height: h(249), overflow: 'hidden', flex: 'none' }} data-header="">
@@ -103,6 +103,7 @@ export function ResultHeader({
 
 /** The gap between two neighbouring rows, with a thin line across its middle. */
 export function RowDivider(): ReactNode {
+  const { h } = useSizeExtension();
   return (
     <div style={{ height: h(10), display: 'flex', alignItems: 'center', flex: 'none' }} role="separator">
       <div style={{ height: 1, width: '100%', background: cssColor(dividerGrey) }} />
@@ -133,19 +134,23 @@ const TOP_BAR_BOTTOM = '--top-bar-bottom';
  * Where a body that the top bar is drawn over starts: `h(designTop)`, or lower where the bar
  * reaches further down (a notch adds its inset to the bar).
  */
-export function belowTopBar(designTop: number): string {
+export function belowTopBar(designTop: number, { h }: SizeExtension): string {
   return `max(${h(designTop)}px, var(${TOP_BAR_BOTTOM}, 0px))`;
 }
 
 /** The orange top bar with a centred white title, a back chevron and optional end buttons. */
 export function TopBar({ title, onBack, end }: { title: string; onBack: () => void; end?: ReactNode }): ReactNode {
   const header = useRef<HTMLIonHeaderElement>(null);
-  const size = useElementSize(header);
-  // Tells the page how far down the bar reaches.
+  // Tells the page how far down the bar reaches, whenever that changes: a property of the page,
+  // written straight to it, so that no view is drawn again for it.
   useLayoutEffect(() => {
-    const page = header.current?.closest<HTMLElement>('.ion-page');
-    if (page && size) page.style.setProperty(TOP_BAR_BOTTOM, `${size.height}px`);
-  }, [size]);
+    const el = header.current!;
+    const page = el.closest<HTMLElement>('.ion-page');
+    if (!page) return;
+    const observer = new ResizeObserver(([entry]) => page.style.setProperty(TOP_BAR_BOTTOM, `${entry!.contentRect.height}px`));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   return (
     <IonHeader ref={header} style={topBar.header}>
       <IonToolbar style={topBar.toolbar}>

@@ -8,7 +8,7 @@ import { cssColor, grey, white } from '../ui/palette';
 import { State, useViewState } from '../ui/state';
 import { textStyle } from '../ui/text_style';
 import { AdManager } from '../utils/ad_manager';
-import { h, ssp, w } from '../utils/size_extension';
+import { useSizeExtension, type SizeExtension } from '../utils/size_extension';
 import { LabelRow, type LabelRowMargins } from './result_card_page';
 import { belowTopBar, ResultHeader, SeparatedRows, TopBar, type ResultPayload } from './result_parts';
 
@@ -25,7 +25,8 @@ const shareRowMargins: LabelRowMargins = { width: 334, rowLeft: 16, rowTop: 8, g
 
 /** The share screen: the result laid out as one picture, and the button that shares it. */
 export function SharePage(props: SharePageProps): ReactNode {
-  return useViewState(() => new _SharePageState(), props).build();
+  const sizes = useSizeExtension();
+  return useViewState(() => new _SharePageState(), props).build(props, sizes);
 }
 
 export class _SharePageState extends State<SharePageProps> {
@@ -103,13 +104,13 @@ export class _SharePageState extends State<SharePageProps> {
     void shareSheet.shareFiles([path], ['image/png']);
   }
 
-  build(): ReactNode {
-    const { file, imageLables } = this.widget;
+  build({ file, imageLables }: SharePageProps, sizes: SizeExtension): ReactNode {
+    const { w, h, ssp } = sizes;
     return (
       <IonPage>
         <TopBar title="Share Result" onBack={() => this.onBackPressed()} />
-        <div style={bodyStyle()}>
-          <div style={captureBoxStyle()} data-capture-box="">
+        <div style={bodyStyle}>
+          <div style={{ ...captureBoxStyle, height: h(625), marginTop: belowTopBar(88, sizes) }} data-capture-box="">
             <CaptureRegion
               file={file}
               imageLables={imageLables}
@@ -124,11 +125,11 @@ export class _SharePageState extends State<SharePageProps> {
             className="share-button"
             aria-disabled={this._sharing || undefined}
             aria-busy={this._sharing || undefined}
-            style={shareButtonStyle(this._sharing)}
+            style={{ ...shareButtonStyle(this._sharing), width: w(150), height: h(47), marginBottom: h(41) }}
             onClick={() => this.onShareButtonGroupPressed(this.context)}
           >
             {this._sharing && (
-              <span style={spinnerSlotStyle()}>
+              <span style={{ ...spinnerSlotStyle, left: w(12) }}>
                 <BusyIndicator color={grey} size={ssp(16)} stroke={2} />
               </span>
             )}
@@ -151,6 +152,8 @@ const CaptureRegion = memo(function CaptureRegion({
   headerRef,
   brandRef,
 }: SharePageProps & { regionRef: Ref<HTMLDivElement>; headerRef: Ref<HTMLDivElement>; brandRef: Ref<HTMLDivElement> }): ReactNode {
+  // Read here, not handed down: the region is drawn again whenever the scale changes.
+  const { w, h } = useSizeExtension();
   const hasLabels = imageLables !== undefined && imageLables.length > 0;
   return (
     // No background of its own: what it does not paint stays transparent in the picture.
@@ -170,17 +173,15 @@ const CaptureRegion = memo(function CaptureRegion({
   );
 });
 
-const bodyStyle = (): CSSProperties => ({
+const bodyStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
   background: cssColor(white),
   display: 'flex',
   flexDirection: 'column',
-});
+};
 
-const captureBoxStyle = (): CSSProperties => ({
-  height: h(625),
-  marginTop: belowTopBar(88),
+const captureBoxStyle: CSSProperties = {
   // Where a notch pushes it down, the box gives way before the button does.
   flex: '0 1 auto',
   minHeight: 0,
@@ -188,16 +189,13 @@ const captureBoxStyle = (): CSSProperties => ({
   overflowY: 'auto',
   // A scrollbar that took room would narrow the region, and the picture with it.
   scrollbarWidth: 'none',
-});
+};
 
 const regionStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 'none' };
 
 const brandStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'center' };
 
 const shareButtonStyle = (busy: boolean): CSSProperties => ({
-  width: w(150),
-  height: h(47),
-  marginBottom: h(41),
   alignSelf: 'center',
   flex: 'none',
   padding: 0,
@@ -214,10 +212,9 @@ const shareButtonStyle = (busy: boolean): CSSProperties => ({
   opacity: busy ? 0.5 : 1,
 });
 
-const spinnerSlotStyle = (): CSSProperties => ({
+const spinnerSlotStyle: CSSProperties = {
   position: 'absolute',
-  left: w(12),
   top: '50%',
   transform: 'translateY(-50%)',
   display: 'flex',
-});
+};
