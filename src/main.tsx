@@ -9,6 +9,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode, useMemo, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomePage } from './pages/home_page';
+import { TopBarRehearsal } from './pages/result_parts';
 import { createPlatform } from './platform';
 import { registerServiceWorker } from './platform/service_worker';
 import type { Platform } from './platform/types';
@@ -39,6 +40,7 @@ export function MyApp({ platform }: { platform: Platform }): ReactNode {
       <IonApp>
         <ScreenUtilWidget>
           <NavigatorHost root={homeRoute} platform={platform} />
+          <TopBarRehearsal />
         </ScreenUtilWidget>
       </IonApp>
     </AppFrame>

@@ -1,9 +1,10 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { chevronBack, shareSocial } from 'ionicons/icons';
 import { Fragment, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import type { ImageFile, ImageLabel, PixelBox } from '../platform/types';
 import { assetImage } from '../ui/assets';
 import { useBuildContext } from '../ui/context';
+import { whenIdle } from '../ui/scheduler';
 import { brandOrange, cssColor, dividerGrey, overlay, white } from '../ui/palette';
 import { maxLines, textStyle } from '../ui/text_style';
 import { useSizeExtension, type SizeExtension } from '../utils/size_extension';
@@ -165,6 +166,42 @@ export function TopBar({ title, onBack, end }: { title: string; onBack: () => vo
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>
+  );
+}
+
+/** The result screen's share button, for the end of its top bar. */
+export function ShareButton({ onPressed }: { onPressed: () => void }): ReactNode {
+  return (
+    <IonButton aria-label="Share" onClick={onPressed} style={topBar.button}>
+      <IonIcon slot="icon-only" icon={shareSocial} aria-hidden="true" style={topBar.icon} />
+    </IonButton>
+  );
+}
+
+const nothing = () => {};
+
+/**
+ * The top bar once, out of sight, while the home screen is idle; then gone. Ionic sets up each
+ * kind of component the first time one is drawn (its styles, its icons), which would otherwise
+ * lengthen the result screen's push, the first screen with a top bar.
+ */
+export function TopBarRehearsal(): ReactNode {
+  const [stage, setStage] = useState<'waiting' | 'drawn' | 'done'>('waiting');
+  const page = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (stage === 'waiting') {
+      whenIdle(() => setStage('drawn'));
+    } else if (stage === 'drawn') {
+      const parts = [...page.current!.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('*')];
+      void Promise.all(parts.map((part) => part.componentOnReady?.())).then(() => whenIdle(() => setStage('done')));
+    }
+  }, [stage]);
+  if (stage !== 'drawn') return null;
+  return (
+    // A page of its own, hidden and inert, so that nothing of it reaches the screens or their readers.
+    <div ref={page} className="ion-page" style={{ visibility: 'hidden', pointerEvents: 'none' }} aria-hidden="true" inert>
+      <TopBar title="" onBack={nothing} end={<ShareButton onPressed={nothing} />} />
+    </div>
   );
 }
 

@@ -4,7 +4,9 @@ import type { CaptureContext } from '../platform/types';
 import { assetImage } from '../ui/assets';
 import { BusyIndicator } from '../ui/busy_indicator';
 import type { BuildContext } from '../ui/context';
+import { whenEntered } from '../ui/navigator';
 import { cssColor, grey, white } from '../ui/palette';
+import { Later } from '../ui/scheduler';
 import { State, useViewState } from '../ui/state';
 import { textStyle } from '../ui/text_style';
 import { AdManager } from '../utils/ad_manager';
@@ -49,9 +51,10 @@ export class _SharePageState extends State<SharePageProps> {
   /** The share screen shows no banner. */
   override initState(): void {
     void AdManager.hideResultPageBannerAd();
-    // Prepared while the user looks at the screen, so that the first share is as quick as the next.
+    // Prepared while the user looks at the screen, so that the first share is as quick as the next;
+    // once the screen has slid in, so that the push is not kept waiting for it.
     const region = this.captureKey.current;
-    if (region !== null) this._captureOf(region);
+    if (region !== null) whenEntered(region, () => this.mounted && this._captureOf(region));
   }
 
   override dispose(): void {
@@ -161,7 +164,10 @@ const CaptureRegion = memo(function CaptureRegion({
       <ResultHeader ref={headerRef} file={file} imageLables={imageLables} textLeft={16} />
       {hasLabels && (
         <div style={{ flex: 'none' }} data-share-rows="">
-          <SeparatedRows labels={imageLables} item={(label) => <LabelRow imageLabel={label} margins={shareRowMargins} />} />
+          {/* The rows, with their gauges, come in the pass after the one that pushes the screen. */}
+          <Later>
+            <SeparatedRows labels={imageLables} item={(label) => <LabelRow imageLabel={label} margins={shareRowMargins} />} />
+          </Later>
         </div>
       )}
       <div style={{ height: h(16), flex: 'none' }} />

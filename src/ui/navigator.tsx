@@ -2,6 +2,7 @@ import { IonNav, useIonAlert, useIonToast, type AlertOptions } from '@ionic/reac
 import { useEffect, useMemo, useRef, type ReactElement, type ReactNode, type RefObject } from 'react';
 import type { AppLifecycle, Platform } from '../platform/types';
 import { BuildContextContext, type BuildContext, type Navigator } from './context';
+import { nextTask, whenIdle } from './scheduler';
 
 interface StackEntry {
   /** Settles the push of this page. */
@@ -148,6 +149,9 @@ class PageStack {
     nav.addEventListener('click', swallow, true);
     let failure: unknown = null;
     try {
+      // In a task of its own: the press that asked for it ends (and shows) first, and the new
+      // page is drawn apart from the press's own work.
+      await nextTask();
       await run(nav);
     } catch (error) {
       failure = error;
@@ -190,6 +194,20 @@ class PageStack {
       titleOf(page);
     focusWhenFree(target, this.element());
   }
+}
+
+/**
+ * Runs `task` once the page of the stack that holds `element` has slid in and the thread is idle
+ * (at once when idle, for an element outside the stack): work that can wait for the screen to
+ * settle stays out of its push.
+ */
+export function whenEntered(element: Element, task: () => void): void {
+  const page = element.closest('ion-nav > *');
+  if (!page) {
+    whenIdle(task);
+    return;
+  }
+  page.addEventListener('ionViewDidEnter', () => whenIdle(task), { once: true });
 }
 
 /**
