@@ -15,7 +15,13 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     isAndroid: false,
     isIOS: false,
     orientation: { lockPortrait: vi.fn(async () => {}) },
-    app: { onBackButton: vi.fn(() => () => {}), pagePushed: vi.fn(), pagePopped: vi.fn(), exitApp: vi.fn() },
+    app: {
+      onBackButton: vi.fn(() => () => {}),
+      pagePushed: vi.fn(),
+      pagePopped: vi.fn(),
+      exitApp: vi.fn(),
+      overlay: vi.fn(() => () => {}),
+    },
     picker: { pickImage: vi.fn(async () => null), displayCopy: vi.fn(async (file) => file.webPath), release: vi.fn() },
     labelers: {
       createImageLabeler: vi.fn(() => ({
