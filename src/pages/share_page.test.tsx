@@ -260,7 +260,7 @@ describe('share screen', () => {
         createElement(
           'ion-nav',
           null,
-          <div data-page="">{<StateHost create={() => state} widget={{ file: photo, imageLables: cat }} />}</div>,
+          <div data-page="">{<StateHost create={() => state} widget={{ file: photo, imageLables: cat } as SharePageProps} />}</div>,
         ),
       );
       const { open } = state.context.platform.capture;
@@ -287,7 +287,11 @@ describe('share screen', () => {
   it('opens a capture at the first share when the screen has not come to prepare it yet', async () => {
     const state = new _SharePageState();
     renderInContext(
-      createElement('ion-nav', null, <div>{<StateHost create={() => state} widget={{ file: photo, imageLables: cat }} />}</div>),
+      createElement(
+        'ion-nav',
+        null,
+        <div>{<StateHost create={() => state} widget={{ file: photo, imageLables: cat } as SharePageProps} />}</div>,
+      ),
     );
     await state.takeScreenShotAndShare();
     expect(state.context.platform.capture.open).toHaveBeenCalledTimes(1);
