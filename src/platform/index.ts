@@ -26,12 +26,13 @@ declare global {
 export function createPlatform(): Platform {
   const name = Capacitor.getPlatform();
   const native = name === 'android' || name === 'ios';
+  const app = native ? nativeAppLifecycle : createWebAppLifecycle();
   const platform: Platform = {
     isAndroid: name === 'android',
     isIOS: name === 'ios',
     orientation: native ? nativeOrientation : webOrientation,
-    app: native ? nativeAppLifecycle : createWebAppLifecycle(),
-    picker: createCameraPicker(native),
+    app,
+    picker: createCameraPicker(native, app),
     labelers: onDeviceImageLabelers,
     ads: createAdsSdk(native),
     packageInfo: createPackageInfo(native),

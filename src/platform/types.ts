@@ -84,6 +84,11 @@ export interface AppLifecycle {
   pagePopped(depth: number): void;
   /** Leaves the app (Android); does nothing where an app cannot leave itself. */
   exitApp(): void;
+  /**
+   * A view outside the stack (the web's camera view) has opened over the app: the next system
+   * back closes it by `close` and does nothing else. Returns the call that tells it has closed.
+   */
+  overlay(close: () => void): () => void;
 }
 
 // ---- Ads ----------------------------------------------------------------------------------
