@@ -5,6 +5,7 @@
 import { createOnDeviceLabelers, defaultAssetBase } from '../../src/platform/labeler';
 import type { EngineOptions, LabelerEngine } from '../../src/platform/labeler/engine';
 import type { ModelName } from '../../src/platform/labeler/model_info';
+import type { Detections } from '../../src/platform/labeler/models';
 import type { ImageLabel, ImageLabeler } from '../../src/platform/types';
 import type { HarnessRequest, MemoryFigures } from './host_worker';
 
@@ -123,12 +124,46 @@ const harness = {
     await e.engine.load();
     engines.set(key, e);
   },
-  /** Labels the photo at `url` with the bare engine `key` (threshold given), timing it. */
-  async engineLabel(url: string, threshold = 0.5, key = 'default') {
+  /**
+   * Labels the photo at `url` with the bare engine `key` (threshold given), timing it; with
+   * `boxes` false, without reading where the labels are.
+   */
+  async engineLabel(url: string, threshold = 0.5, key = 'default', { boxes = true }: { boxes?: boolean } = {}) {
     const blob = await fetchBlob(url);
     const start = performance.now();
-    const labels = await bare(key).engine.label(blob, threshold);
+    const labels = await bare(key).engine.label(blob, threshold, { boxes });
     return { labels, ms: performance.now() - start };
+  },
+  /**
+   * The labels of the photo at `url` by the bare engine `key`, and for each the box of every
+   * model alone (its best detection of the class) and of the model that sees the class more
+   * strongly, beside the combined one; and how long the
+   * page's combining of the two models' findings takes (median of `repeats`, in ms).
+   */
+  async engineBoxes(url: string, threshold = 0.5, key = 'default', repeats = 200) {
+    const { calibrated, labelsFromScores, OPERATING_POINTS } = await import('../../src/platform/labeler/label_confidence');
+    const { boxAt } = await import('../../src/platform/labeler/boxes');
+    const { COCO_CLASS_NAMES } = await import('../../src/platform/labeler/coco_names');
+    const found = await bare(key).engine.detect(await fetchBlob(url));
+    const times: number[] = [];
+    let labels: ImageLabel[] = [];
+    for (let i = 0; i < repeats; i++) {
+      const start = performance.now();
+      labels = labelsFromScores(found, threshold);
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    return {
+      labels: labels.map((l) => {
+        const c = COCO_CLASS_NAMES.indexOf(l.text);
+        const byModel = Object.fromEntries(found.map((f) => [f.model, boxAt(f.boxes, c) ?? null]));
+        const strongest = found.reduce((a, f) =>
+          calibrated(f.scores[c], OPERATING_POINTS[f.model]) > calibrated(a.scores[c], OPERATING_POINTS[a.model]) ? f : a,
+        );
+        return { ...l, byModel, stronger: boxAt(strongest.boxes, c) ?? null };
+      }),
+      combineMs: times[times.length >> 1],
+    };
   },
   /**
    * Labels the photo at `url` with one bare engine per model (named by their model), asked one
@@ -142,10 +177,34 @@ const harness = {
     const scores = [];
     for (const key of keys) {
       const worker = bare(key).workers.get(key)!;
-      scores.push({ model: key, scores: await ask<Float32Array>(worker, { type: 'classScores', blob }) });
+      scores.push({ model: key, ...(await ask<Detections>(worker, { type: 'detectIn', blob })) });
     }
     const labels = labelsFromScores(scores, threshold);
     return { labels, ms: performance.now() - start };
+  },
+  /**
+   * The labels of the photo at `url` with boxes and without, by the models of the bare engine
+   * `key` combined as the labeler combines them, each model reading one decoded picture both ways.
+   */
+  async labelsBothWays(url: string, threshold = 0.5, key = 'default') {
+    const { labelsFromScores } = await import('../../src/platform/labeler/label_confidence');
+    const blob = await fetchBlob(url);
+    const found = await Promise.all(
+      [...bare(key).workers].map(async ([model, worker]) => ({
+        model,
+        ...(await ask<{ withBoxes: Detections; without: Detections }>(worker, { type: 'detectBothWays', blob })),
+      })),
+    );
+    return {
+      withBoxes: labelsFromScores(
+        found.map((f) => ({ model: f.model, ...f.withBoxes })),
+        threshold,
+      ),
+      without: labelsFromScores(
+        found.map((f) => ({ model: f.model, ...f.without })),
+        threshold,
+      ),
+    };
   },
   /** Tensor and wasm heap figures of every model host of the bare engine `key`, in model order. */
   async engineMemory(key = 'default') {

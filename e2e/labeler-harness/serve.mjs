@@ -5,7 +5,7 @@
 //   /eval/...       ../shared/eval-photos (or EVAL_PHOTOS), the labelled photos the labeler is
 //                   measured on (read in place, never copied into the repository), when it is there
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '../serve.mjs';
@@ -24,11 +24,62 @@ const MOUNTS = {
   '/eval/': EVAL_PHOTOS,
 };
 
-/** Builds the page unless LABELER_HARNESS_SKIP_BUILD is set and a build exists. */
+/** What the page is built from: a build newer than all of it is up to date. */
+const SOURCES = ['src', 'e2e/labeler-harness', 'assets/models', 'scripts/vite-labeler-files.ts', 'package-lock.json'];
+const BUILT = join(HARNESS_OUT, 'labeler.html');
+/** Held while one process builds the page: test files run side by side, and Vite builds a project once at a time. */
+const LOCK = `${HARNESS_OUT}.lock`;
+
+/** The newest modification time under `path`, in ms. */
+function newest(path) {
+  const st = statSync(path, { throwIfNoEntry: false });
+  if (!st) return 0;
+  if (!st.isDirectory()) return st.mtimeMs;
+  return Math.max(st.mtimeMs, ...readdirSync(path).map((f) => newest(join(path, f))));
+}
+
+const upToDate = () => existsSync(BUILT) && statSync(BUILT).mtimeMs > Math.max(...SOURCES.map((p) => newest(join(root, p))));
+
+const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/** Whether the process that holds the lock has gone (a build that crashed or was killed). */
+function lockAbandoned() {
+  try {
+    process.kill(Number(readFileSync(join(LOCK, 'pid'), 'utf8')), 0);
+    return false;
+  } catch (e) {
+    // No pid yet (the holder is writing it), or one that is alive but not ours to signal.
+    return e.code === 'ESRCH';
+  }
+}
+
+/**
+ * Builds the page unless a build newer than its sources is there (or LABELER_HARNESS_SKIP_BUILD
+ * is set and any build is). Safe to call from test files running side by side: one builds, the
+ * others wait for it and use its build, and none rebuilds under another's feet.
+ */
 export function buildHarness() {
-  if (process.env.LABELER_HARNESS_SKIP_BUILD && existsSync(join(HARNESS_OUT, 'labeler.html'))) return;
-  const r = spawnSync('npx', ['vite', 'build', '-c', 'e2e/labeler-harness/vite.config.ts'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('the labeler harness did not build');
+  if (process.env.LABELER_HARNESS_SKIP_BUILD && existsSync(BUILT)) return;
+  mkdirSync(join(HARNESS_OUT, '..'), { recursive: true });
+  // Up to date or not is asked only under the lock, never in the middle of another's build.
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      break;
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+      if (lockAbandoned()) rmSync(LOCK, { recursive: true, force: true });
+      else sleep(250);
+    }
+  }
+  try {
+    writeFileSync(join(LOCK, 'pid'), String(process.pid));
+    if (upToDate()) return;
+    const r = spawnSync('npx', ['vite', 'build', '-c', 'e2e/labeler-harness/vite.config.ts'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('the labeler harness did not build');
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
 }
 
 /**

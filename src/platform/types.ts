@@ -11,6 +11,25 @@ export interface ImageLabel {
   readonly text: string;
   /** Confidence in 0..1. */
   readonly confidence: number;
+  /**
+   * Where the object that the label names is in the photo, when the labeler says (the on-device
+   * labeler always does). Where the class shows several times, the one it is most sure of.
+   */
+  readonly box?: LabelBox;
+}
+
+/**
+ * A box in a photo, as fractions of the photo as it is shown: upright (its EXIF orientation
+ * applied), measured from its top-left corner, `left` and `right` in parts of its width, `top`
+ * and `bottom` in parts of its height, so 0 <= left < right <= 1 and 0 <= top < bottom <= 1.
+ * A photo drawn at W x H pixels from (x, y) has the box's left edge at x + left * W and its
+ * bottom edge at y + bottom * H, whatever the photo's own size.
+ */
+export interface LabelBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
 }
 
 /** A picked image, by reference. */

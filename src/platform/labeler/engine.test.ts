@@ -11,7 +11,16 @@ import type { Failure, Greeting, Request } from './protocol';
 type Script = (request: Request, worker: FakeWorker) => unknown;
 
 const CAT = COCO_CLASS_NAMES.indexOf('Cat');
-const catScores = () => Float32Array.from({ length: COCO_CLASS_NAMES.length }, (_, c) => (c === CAT ? 0.9 : 0));
+/** Each fake model's box of the cat, as fractions of the picture. */
+const CAT_BOXES: Record<ModelName, number[]> = { centernet: [0.1, 0.2, 0.5, 0.6], nanodet: [0.12, 0.2, 0.52, 0.64] };
+/** A model's detections of a cat at 0.9, with its box unless the request asked for none. */
+const catDetections = (model: ModelName, boxes: boolean) => {
+  const scores = Float32Array.from({ length: COCO_CLASS_NAMES.length }, (_, c) => (c === CAT ? 0.9 : 0));
+  if (!boxes) return { scores };
+  const all = new Float32Array(COCO_CLASS_NAMES.length * 4).fill(NaN);
+  all.set(CAT_BOXES[model], CAT * 4);
+  return { scores, boxes: all };
+};
 const never = () => new Promise<never>(() => {});
 /** A failure as a host reports it (the script throws it). */
 const failure = (kind: Failure['kind'], message = `${kind} failure`): Failure => ({ kind, message });
@@ -73,7 +82,7 @@ const host =
     const own = overrides[request.type];
     if (own) return own(request, worker);
     if (request.type === 'decode') return request.boxes.map(() => ({}));
-    if (request.type === 'classScoresOf') return catScores();
+    if (request.type === 'detect') return catDetections(worker.model, request.boxes);
     return undefined;
   };
 
@@ -139,11 +148,11 @@ describe('LabelerEngine: threads', () => {
       ['centernet', 1, false],
       ['nanodet', 1, false],
     ]);
-    expect(await engine.label(picture, 0.5)).toEqual([{ text: 'Cat', confidence: expect.any(Number) }]);
+    expect(await engine.label(picture, 0.5)).toEqual([{ text: 'Cat', confidence: expect.any(Number), box: expect.any(Object) }]);
     // The picture went to the live workers only.
     expect(workers.slice(2).map((w) => w.received.map((r) => r.type))).toEqual([
-      ['load', 'decode', 'classScoresOf'],
-      ['load', 'classScoresOf'],
+      ['load', 'decode', 'detect'],
+      ['load', 'detect'],
     ]);
   });
 
@@ -214,11 +223,11 @@ describe('LabelerEngine: a load ends only when it stops moving', () => {
 
 describe('LabelerEngine: a run always ends', () => {
   it.each([
-    { name: 'a worker that never answers the picture', classScoresOf: never, crash: false },
-    { name: 'a worker that crashes on the picture', classScoresOf: never, crash: true },
-  ])('fails $name as "could not work", not as an unreadable picture, and stops its workers', async ({ classScoresOf, crash }) => {
+    { name: 'a worker that never answers the picture', detect: never, crash: false },
+    { name: 'a worker that crashes on the picture', detect: never, crash: true },
+  ])('fails $name as "could not work", not as an unreadable picture, and stops its workers', async ({ detect, crash }) => {
     vi.useFakeTimers();
-    const engine = engineWith(host({ classScoresOf }));
+    const engine = engineWith(host({ detect }));
     await engine.load();
     const outcome = engine.label(picture, 0.5).catch((e: unknown) => e);
     if (crash) {
@@ -269,7 +278,7 @@ describe('LabelerEngine: a run always ends', () => {
   it('fails any other failure of a host as "could not work"', async () => {
     const engine = engineWith(
       host({
-        classScoresOf: () => {
+        detect: () => {
           throw failure('other', 'Tensor is disposed');
         },
       }),
@@ -277,5 +286,29 @@ describe('LabelerEngine: a run always ends', () => {
     const error = await engine.label(picture, 0.5).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(LabelerUnavailableError);
     expect(workers.every((w) => w.terminated)).toBe(true);
+  });
+});
+
+describe('LabelerEngine: where each label is', () => {
+  it('gives each label the box its workers decoded, combined, and the same labels when asked for none', async () => {
+    const engine = engineWith(host());
+    const [withBoxes] = await engine.label(picture, 0.5);
+    // The two boxes agree: each side lies between the two models' sides, as neither alone has it.
+    const sides = ['left', 'top', 'right', 'bottom'] as const;
+    const { centernet, nanodet } = CAT_BOXES;
+    sides.forEach((side, k) => {
+      const [lo, hi] = [Math.min(centernet[k], nanodet[k]), Math.max(centernet[k], nanodet[k])];
+      expect(withBoxes.box?.[side]).toBeGreaterThanOrEqual(lo - 1e-6);
+      expect(withBoxes.box?.[side]).toBeLessThanOrEqual(hi + 1e-6);
+    });
+    expect(withBoxes.box?.right).not.toBeCloseTo(centernet[2], 3);
+    expect(withBoxes.box?.right).not.toBeCloseTo(nanodet[2], 3);
+    const [without] = await engine.label(picture, 0.5, { boxes: false });
+    expect(without).toEqual({ text: withBoxes.text, confidence: withBoxes.confidence });
+    const asked = workers.map((w) => w.received.flatMap((r) => (r.type === 'detect' ? [r.boxes] : [])));
+    expect(asked).toEqual([
+      [true, false],
+      [true, false],
+    ]);
   });
 });

@@ -11,8 +11,9 @@
  * that code only comes in for the fallback.
  */
 import { LabelerUnavailableError, type ImageLabel } from '../types';
-import { labelsFromScores } from './label_confidence';
+import { labelsFromScores, type ClassScores } from './label_confidence';
 import { INPUT_SIZES, type ModelName } from './model_info';
+import type { Detections } from './models';
 import type { Failure, Greeting, Host, Request, WorkerMessage } from './protocol';
 
 /**
@@ -249,22 +250,28 @@ export class LabelerEngine {
   }
 
   /**
-   * The labels of the picture in `blob` whose confidence reaches `threshold`. The picture is
-   * decoded once, in the first host, and each model gets its own fitted copy: two decodes at once
-   * of a large picture would take twice the memory.
+   * The labels of the picture in `blob` whose confidence reaches `threshold`, each with where it
+   * is in the picture unless `boxes` is false (a benchmark's way to weigh what the boxes cost).
    */
-  async label(blob: Blob, threshold: number): Promise<ImageLabel[]> {
+  async label(blob: Blob, threshold: number, { boxes = true }: { boxes?: boolean } = {}): Promise<ImageLabel[]> {
+    return labelsFromScores(await this.detect(blob, { boxes }), threshold);
+  }
+
+  /**
+   * Each model's best detection per class in the picture in `blob`, with the boxes as fractions
+   * of the picture unless `boxes` is false. The picture is decoded once, in the first host, and
+   * each model gets its own fitted copy: two decodes at once of a large picture would take twice
+   * the memory. The hosts decode the boxes too: what comes back is a few numbers a class.
+   */
+  async detect(blob: Blob, { boxes = true }: { boxes?: boolean } = {}): Promise<ClassScores[]> {
     await this.load();
     return this.run('Labeling the picture', async (channels) => {
-      const boxes = this.models.map((m) => INPUT_SIZES[m]);
-      const pictures = await channels[0].request<ImageBitmap[]>({ type: 'decode', blob, boxes });
-      const scores = await Promise.all(
-        channels.map((c, i) => c.request<Float32Array>({ type: 'classScoresOf', bitmap: pictures[i] }, { transfer: [pictures[i]] })),
+      const sizes = this.models.map((m) => INPUT_SIZES[m]);
+      const pictures = await channels[0].request<ImageBitmap[]>({ type: 'decode', blob, boxes: sizes });
+      const found = await Promise.all(
+        channels.map((c, i) => c.request<Detections>({ type: 'detect', bitmap: pictures[i], boxes }, { transfer: [pictures[i]] })),
       );
-      return labelsFromScores(
-        scores.map((s, i) => ({ model: this.models[i], scores: s })),
-        threshold,
-      );
+      return found.map((f, i) => ({ model: this.models[i], ...f }));
     });
   }
 

@@ -24,8 +24,8 @@ export function createHost(onProgress?: () => void): Host {
         return loaded().warmUp();
       case 'decode':
         return decodeForBoxes(request.blob, request.boxes);
-      case 'classScoresOf':
-        return loaded().classScoresOf(asDecoded(request.bitmap));
+      case 'detect':
+        return loaded().detect(asDecoded(request.bitmap), { boxes: request.boxes });
     }
   };
   return {

@@ -6,11 +6,14 @@ const CAT = COCO_CLASS_NAMES.indexOf('Cat');
 const DOG = COCO_CLASS_NAMES.indexOf('Dog');
 const COUCH = COCO_CLASS_NAMES.indexOf('Couch');
 
-/** Class scores of one model: `scores` by class index, 0 elsewhere. */
-function model(name: ClassScores['model'], scores: Record<number, number>): ClassScores {
+/** Class scores of one model: `scores` by class index, 0 elsewhere; `boxes` by class index, none elsewhere. */
+function model(name: ClassScores['model'], scores: Record<number, number>, boxes?: Record<number, number[]>): ClassScores {
   const all = new Float32Array(COCO_CLASS_NAMES.length);
   for (const [c, s] of Object.entries(scores)) all[Number(c)] = s;
-  return { model: name, scores: all };
+  if (!boxes) return { model: name, scores: all };
+  const flat = new Float32Array(COCO_CLASS_NAMES.length * 4).fill(NaN);
+  for (const [c, b] of Object.entries(boxes)) flat.set(b, Number(c) * 4);
+  return { model: name, scores: all, boxes: flat };
 }
 
 describe('calibrated', () => {
@@ -60,5 +63,43 @@ describe('labelsFromScores', () => {
   it('gives nothing for nothing: no scores, or all zero, even at threshold 0', () => {
     expect(labelsFromScores([], 0)).toEqual([]);
     expect(labelsFromScores([model('centernet', {}), model('nanodet', {})], 0)).toEqual([]);
+  });
+});
+
+describe('labelsFromScores: where each label is', () => {
+  const catBox = [0.1, 0.2, 0.6, 0.9];
+  const sameCat = [0.12, 0.2, 0.62, 0.94];
+  const dogBox = [0.5, 0.5, 0.9, 0.8];
+  const withBoxes = labelsFromScores(
+    [
+      model('centernet', { [CAT]: 0.3, [DOG]: 0.8 }, { [CAT]: catBox, [DOG]: dogBox }),
+      model('nanodet', { [CAT]: 0.9, [DOG]: 0.7 }, { [CAT]: sameCat, [DOG]: [0, 0, 0.2, 0.2] }),
+    ],
+    0.5,
+  );
+  const without = labelsFromScores([model('centernet', { [CAT]: 0.3, [DOG]: 0.8 }), model('nanodet', { [CAT]: 0.9, [DOG]: 0.7 })], 0.5);
+
+  it('keeps the labels, their order and confidences exactly as without boxes', () => {
+    expect(withBoxes.map(({ text, confidence }) => ({ text, confidence }))).toEqual(without);
+    expect(without.every((l) => !('box' in l))).toBe(true);
+  });
+
+  it("weighs the models' agreeing boxes by their calibrated scores", () => {
+    const cat = withBoxes.find((l) => l.text === 'Cat')!;
+    const [w1, w2] = [calibrated(0.3, OPERATING_POINTS.centernet), calibrated(0.9, OPERATING_POINTS.nanodet)];
+    expect(cat.box!.right).toBeCloseTo((0.6 * w1 + 0.62 * w2) / (w1 + w2), 6);
+    expect(cat.box!.bottom).toBeCloseTo((0.9 * w1 + 0.94 * w2) / (w1 + w2), 6);
+  });
+
+  it("takes the stronger model's box where the two boxes are apart", () => {
+    // Dog: CenterNet's 0.8 is stronger on the common scale than NanoDet's 0.7.
+    expect(calibrated(0.8, OPERATING_POINTS.centernet)).toBeGreaterThan(calibrated(0.7, OPERATING_POINTS.nanodet));
+    const dog = withBoxes.find((l) => l.text === 'Dog')!;
+    expect([dog.box!.left, dog.box!.top, dog.box!.right, dog.box!.bottom].map((v) => Math.round(v * 1e6) / 1e6)).toEqual(dogBox);
+  });
+
+  it("uses one model's box where only that one has a box of the class", () => {
+    const [cat] = labelsFromScores([model('centernet', { [CAT]: 0.5 }), model('nanodet', { [CAT]: 0.9 }, { [CAT]: sameCat })], 0.5);
+    expect([cat.box!.left, cat.box!.top, cat.box!.right, cat.box!.bottom].map((v) => Math.round(v * 1e6) / 1e6)).toEqual(sameCat);
   });
 });

@@ -19,7 +19,12 @@
  * is deliberate: several weak detections of one class (one object seen several times, or a
  * texture that looks a little like it) are not stronger evidence than the best of them, and
  * combining them turned noise into confident wrong labels.
+ *
+ * A label's box is made of the models' boxes of those best detections, each weighted by its
+ * model's score on the common scale (combineBoxes in boxes.ts). The box never changes a label or
+ * its confidence.
  */
+import { boxAt, combineBoxes, type BoxVote } from './boxes';
 import { COCO_CLASS_NAMES } from './coco_names';
 import type { ModelName } from './model_info';
 import type { ImageLabel } from '../types';
@@ -34,26 +39,40 @@ export function calibrated(score: number, operatingPoint: number): number {
   return score ** (Math.log(0.5) / Math.log(operatingPoint));
 }
 
-/** One model's best score per class, indexed like `COCO_CLASS_NAMES`. */
+/**
+ * One model's best score per class, indexed like `COCO_CLASS_NAMES`, and where it read them the
+ * boxes of those detections in the photo (four numbers a class, NaN where none; see boxes.ts).
+ */
 export interface ClassScores {
   readonly model: ModelName;
   readonly scores: ArrayLike<number>;
+  readonly boxes?: ArrayLike<number>;
 }
 
 /**
  * The labels of the rule above whose confidence reaches `threshold`, highest first (ties in the
- * classes' own order).
+ * classes' own order), each with its box where a model gave one.
  */
 export function labelsFromScores(perModel: readonly ClassScores[], threshold: number): ImageLabel[] {
   if (perModel.length === 0) return [];
-  const found: { classIndex: number; confidence: number }[] = [];
+  const found: { classIndex: number; confidence: number; votes: BoxVote[] }[] = [];
   for (let c = 0; c < COCO_CLASS_NAMES.length; c++) {
     let sum = 0;
-    for (const { model, scores } of perModel) sum += calibrated(scores[c] ?? 0, OPERATING_POINTS[model]);
+    const votes: BoxVote[] = [];
+    for (const { model, scores, boxes } of perModel) {
+      const weight = calibrated(scores[c] ?? 0, OPERATING_POINTS[model]);
+      sum += weight;
+      const box = boxAt(boxes, c);
+      if (box) votes.push({ box, weight });
+    }
     const confidence = sum / perModel.length;
-    if (confidence >= threshold && confidence > 0) found.push({ classIndex: c, confidence });
+    if (confidence >= threshold && confidence > 0) found.push({ classIndex: c, confidence, votes });
   }
   return found
     .sort((a, b) => b.confidence - a.confidence || a.classIndex - b.classIndex)
-    .map((c) => ({ text: COCO_CLASS_NAMES[c.classIndex], confidence: c.confidence }));
+    .map((c) => {
+      const label = { text: COCO_CLASS_NAMES[c.classIndex], confidence: c.confidence };
+      const box = combineBoxes(c.votes);
+      return box ? { ...label, box } : label;
+    });
 }

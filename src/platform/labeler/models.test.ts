@@ -13,7 +13,7 @@ const found = (scores: Float32Array) =>
 const rows = (...detections: [score: number, cls: number][]) =>
   Float32Array.from(detections.flatMap(([score, cls]) => [0.1, 0.1, 0.5, 0.5, score, cls]));
 
-describe("CENTERNET.classScores, from the graph's detection rows", () => {
+describe("CENTERNET.best, scores from the graph's detection rows", () => {
   it.each([
     { name: 'no detections', output: rows(), expected: {} },
     { name: 'one class seen twice: its best score', output: rows([0.3, CAT], [0.6, CAT]), expected: { Cat: 0.6 } },
@@ -27,7 +27,7 @@ describe("CENTERNET.classScores, from the graph's detection rows", () => {
     { name: 'a cut-off last row', output: Float32Array.from([...rows([0.5, CAT]), 0, 0, 1, 1, 0.9]), expected: { Cat: 0.5 } },
     { name: 'scores of 0 and below', output: rows([0, CAT], [-0.2, DOG]), expected: {} },
   ])('$name', ({ output, expected }) => {
-    const scores = CENTERNET.classScores([output]);
+    const { scores } = CENTERNET.best([output], false);
     expect(scores).toHaveLength(CLASSES);
     expect(found(scores)).toEqual(expected);
   });
@@ -40,7 +40,7 @@ function stride(anchors: number, ...set: [anchor: number, cls: number, score: nu
   return out;
 }
 
-describe('NANODET.classScores, from the class scores per anchor point of its three strides', () => {
+describe('NANODET.best, scores from the class scores per anchor point of its three strides', () => {
   it.each([
     { name: 'nothing seen', strides: [stride(4), stride(2), stride(1)], expected: {} },
     {
@@ -60,8 +60,85 @@ describe('NANODET.classScores, from the class scores per anchor point of its thr
       expected: { Dog: 0.3, Cat: 0.6, Bird: 0.25 },
     },
   ])('$name', ({ strides, expected }) => {
-    const scores = NANODET.classScores(strides);
+    const { scores } = NANODET.best(strides, false);
     expect(scores).toHaveLength(CLASSES);
     expect(found(scores)).toEqual(expected);
+  });
+});
+
+/** Class `c`'s box in a flat array of boxes, rounded for comparison; null where there is none. */
+const boxOf = (boxes: Float32Array | undefined, c: number) => {
+  const box = [...boxes!.subarray(c * 4, c * 4 + 4)];
+  return box.every(Number.isFinite) ? box.map((v) => Math.round(v * 100) / 100) : null;
+};
+
+describe("CENTERNET.best, boxes: the box of each class's best row, in input pixels", () => {
+  const row = (box: number[], score: number, cls: number) => [...box, score, cls];
+  it.each([
+    {
+      name: 'the best row of a class gives its box, a weaker one does not',
+      rows: [row([10, 20, 30, 40], 0.3, CAT), row([50, 60, 200, 220], 0.6, CAT), row([1, 2, 3, 4], 0.4, CAT)],
+      expected: { [CAT]: [50, 60, 200, 220], [DOG]: null },
+    },
+    {
+      name: 'classes kept apart; a class without rows has no box',
+      rows: [row([0, 0, 512, 512], 0.5, PERSON), row([100, 110, 120, 130], 0.2, DOG)],
+      expected: { [PERSON]: [0, 0, 512, 512], [DOG]: [100, 110, 120, 130], [CAT]: null },
+    },
+  ])('$name', ({ rows, expected }) => {
+    const { boxes } = CENTERNET.best([Float32Array.from(rows.flat())], true);
+    expect(boxes).toHaveLength(CLASSES * 4);
+    for (const [c, box] of Object.entries(expected)) expect(boxOf(boxes, Number(c))).toEqual(box);
+  });
+
+  it('reads no box when not asked', () => {
+    expect(CENTERNET.best([Float32Array.from(row([1, 2, 3, 4], 0.5, CAT))], false).boxes).toBeUndefined();
+  });
+});
+
+/** NanoDet's box distributions of one stride: `anchors` points, 4 sides x 11 bins each; `set` as [anchor, [left, top, right, bottom] bins]. */
+function distributions(anchors: number, ...set: [anchor: number, bins: [number, number, number, number]][]) {
+  const out = new Float32Array(anchors * 44);
+  // A distribution all on one bin: that bin's logit far above the rest.
+  for (const [a, sides] of set) sides.forEach((bin, k) => (out[a * 44 + k * 11 + bin] = 30));
+  return out;
+}
+
+describe("NANODET.best, boxes: the best anchor point's distance distributions, from its cell's centre", () => {
+  const [g8, g16, g32] = [52 * 52, 26 * 26, 13 * 13];
+  it.each([
+    {
+      // Row 2, column 3 of the stride-8 grid: centre (28, 20); 2, 1, 3 and 0 strides out.
+      name: 'a point of the finest grid',
+      scores: [stride(g8, [2 * 52 + 3, CAT, 0.8]), stride(g16), stride(g32)],
+      boxes: [distributions(g8, [2 * 52 + 3, [2, 1, 3, 0]]), distributions(g16), distributions(g32)],
+      expected: [28 - 16, 20 - 8, 28 + 24, 20],
+    },
+    {
+      // The last point of the stride-32 grid: centre (400, 400); 10 strides left and up, none right and down.
+      name: 'the coarsest grid, its corner point, the widest distances',
+      scores: [stride(g8, [0, CAT, 0.3]), stride(g16, [5, CAT, 0.4]), stride(g32, [g32 - 1, CAT, 0.9])],
+      boxes: [distributions(g8), distributions(g16), distributions(g32, [g32 - 1, [10, 10, 0, 0]])],
+      expected: [400 - 320, 400 - 320, 400, 400],
+    },
+    {
+      // A middle grid's point 27 (row 1, column 1): centre (24, 24). Its neighbour's distributions stay out.
+      name: 'the middle grid; a neighbouring point does not leak in',
+      scores: [stride(g8), stride(g16, [27, CAT, 0.6]), stride(g32)],
+      boxes: [distributions(g8), distributions(g16, [26, [9, 9, 9, 9]], [27, [1, 0, 1, 2]], [28, [9, 9, 9, 9]]), distributions(g32)],
+      expected: [24 - 16, 24, 24 + 16, 24 + 32],
+    },
+  ])('$name', ({ scores, boxes, expected }) => {
+    const found = NANODET.best([...scores, ...boxes], true);
+    expect(boxOf(found.boxes, CAT)).toEqual(expected);
+  });
+
+  it('takes the expected distance of a spread distribution: two equal bins give their middle', () => {
+    const dist = distributions(g32);
+    // Left side of point 0 (centre 16, 16): bins 2 and 4 equally likely, so 3 strides.
+    dist[2] = dist[4] = 30;
+    for (const k of [1, 2, 3]) dist[k * 11] = 30;
+    const found = NANODET.best([stride(g8), stride(g16), stride(g32, [0, DOG, 0.7]), distributions(g8), distributions(g16), dist], true);
+    expect(boxOf(found.boxes, DOG)).toEqual([16 - 96, 16, 16, 16]);
   });
 });

@@ -6,8 +6,11 @@ export type Request =
   | { readonly type: 'warmUp' }
   /** Decodes once for several models: one picture per box (transferred back). */
   | { readonly type: 'decode'; readonly blob: Blob; readonly boxes: readonly number[] }
-  /** The class scores of a picture that `decode` made (transferred in). */
-  | { readonly type: 'classScoresOf'; readonly bitmap: ImageBitmap };
+  /**
+   * The model's best detection per class in a picture that `decode` made (transferred in): a
+   * `Detections`, with the boxes unless `boxes` is false.
+   */
+  | { readonly type: 'detect'; readonly bitmap: ImageBitmap; readonly boxes: boolean };
 
 /**
  * What went wrong, by kind: the labeler's files could not be loaded, its WebAssembly runtime

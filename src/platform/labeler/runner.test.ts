@@ -3,10 +3,13 @@
 // a run leaves no tensor behind, and a failed one neither.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import '@tensorflow/tfjs-backend-cpu';
-import { env, fill, memory, mean, mul, ready, setBackend, sigmoid } from '@tensorflow/tfjs-core';
+import { env, fill, memory, mean, mul, ready, setBackend, sigmoid, tensor3d } from '@tensorflow/tfjs-core';
 import type { Tensor } from '@tensorflow/tfjs-core';
+import { COCO_CLASS_NAMES } from './coco_names';
 import { CENTERNET, NANODET, type ObjectModel } from './models';
 import { ModelRunner, type Graph } from './runner';
+
+const CAT = COCO_CLASS_NAMES.indexOf('Cat');
 
 /** A 2D canvas that draws nothing and reads back grey: the runner's letterbox, without a browser. */
 class FakeOffscreenCanvas {
@@ -32,23 +35,24 @@ const picture = () => ({
   close: vi.fn<() => void>(),
 });
 
-/** Output shapes the runner reads, per model: CenterNet's detection rows, NanoDet's three strides. */
-const OUTPUT_SHAPES: Record<string, number[][]> = {
-  centernet: [[1, 100, 6]],
-  nanodet: [
-    [1, 52 * 52, 80],
-    [1, 26 * 26, 80],
-    [1, 13 * 13, 80],
-  ],
+/** Output shapes of the graphs, by output name: CenterNet's detection rows, NanoDet's three strides' scores and box distributions. */
+const OUTPUT_SHAPES: Record<string, number[]> = {
+  'tower_0/detections': [1, 100, 6],
+  'Identity:0': [1, 52 * 52, 80],
+  'Identity_1:0': [1, 26 * 26, 80],
+  'Identity_2:0': [1, 13 * 13, 80],
+  'Identity_3:0': [1, 52 * 52, 44],
+  'Identity_4:0': [1, 26 * 26, 44],
+  'Identity_5:0': [1, 13 * 13, 44],
 };
 
-/** A graph that computes its outputs from its input through intermediate tensors, or fails. */
-function fakeGraph(model: ObjectModel, { fails = false } = {}): Graph & { execute: ReturnType<typeof vi.fn> } {
+/** A graph that computes the outputs asked for from its input through intermediate tensors, or fails. */
+function fakeGraph(_model: ObjectModel, { fails = false } = {}): Graph & { execute: ReturnType<typeof vi.fn> } {
   return {
-    execute: vi.fn((input: Tensor) => {
+    execute: vi.fn((input: Tensor, outputs: string[]) => {
       const level = sigmoid(mean(input));
       if (fails) throw new Error('graph failed');
-      return OUTPUT_SHAPES[model.name].map((shape) => mul(fill(shape, 0.5), level));
+      return outputs.map((name) => mul(fill(OUTPUT_SHAPES[name], 0.5), level));
     }),
     dispose: vi.fn(),
   } as unknown as Graph & { execute: ReturnType<typeof vi.fn> };
@@ -64,22 +68,27 @@ afterAll(() => vi.unstubAllGlobals());
 
 describe('ModelRunner leaves no tensor behind', () => {
   it.each([
-    { name: 'CenterNet', model: CENTERNET, fails: false },
-    { name: 'NanoDet', model: NANODET, fails: false },
-    { name: 'CenterNet, a graph that fails', model: CENTERNET, fails: true },
-    { name: 'NanoDet, a graph that fails', model: NANODET, fails: true },
+    { name: 'CenterNet', model: CENTERNET, fails: false, boxes: true },
+    { name: 'NanoDet', model: NANODET, fails: false, boxes: true },
+    { name: 'NanoDet, without boxes', model: NANODET, fails: false, boxes: false },
+    { name: 'CenterNet, a graph that fails', model: CENTERNET, fails: true, boxes: true },
+    { name: 'NanoDet, a graph that fails', model: NANODET, fails: true, boxes: true },
   ])(
     '$name: the tensor count stays where it was, run after run',
-    async ({ model, fails }) => {
+    async ({ model, fails, boxes }) => {
       const graph = fakeGraph(model, { fails });
       const runner = new ModelRunner(model, graph);
       const before = memory().numTensors;
       const counts: number[] = [];
       for (let i = 0; i < 5; i++) {
         const decoded = picture();
-        const run = runner.classScoresOf(decoded);
+        const run = runner.detect(decoded, { boxes });
         if (fails) await expect(run).rejects.toThrow('graph failed');
-        else expect(await run).toHaveLength(80);
+        else {
+          const found = await run;
+          expect(found.scores).toHaveLength(80);
+          expect(found.boxes?.length).toBe(boxes ? 320 : undefined);
+        }
         expect(decoded.close).toHaveBeenCalledTimes(1);
         counts.push(memory().numTensors);
       }
@@ -90,17 +99,38 @@ describe('ModelRunner leaves no tensor behind', () => {
       expect(counts).toEqual(counts.map(() => before));
       runner.dispose();
       expect(graph.dispose).toHaveBeenCalledTimes(1);
-      await expect(runner.classScoresOf(picture())).rejects.toThrow('closed');
-      // Five runs of a full-size input on the CPU backend take seconds on a loaded machine.
+      await expect(runner.detect(picture())).rejects.toThrow('closed');
+      // Five NanoDet-sized runs on the CPU backend: seconds on a busy machine.
     },
-    60_000,
+    30_000,
   );
 
   it('scores what the graph says: NanoDet at the level its fake outputs carry', async () => {
     const runner = new ModelRunner(NANODET, fakeGraph(NANODET));
-    const scores = await runner.classScoresOf(picture());
+    const { scores } = await runner.detect(picture(), { boxes: false });
     // Grey input, normalised, through the fake graph: one level for every class.
     expect(new Set(scores).size).toBe(1);
     expect(scores[0]).toBeGreaterThan(0);
+  });
+});
+
+describe('ModelRunner brings the boxes back from the input to the picture', () => {
+  /** CenterNet's graph with one cat detection at `box` in its input's pixels. */
+  const catAt = (box: number[]): Graph =>
+    ({
+      execute: () => [tensor3d([[[...box, 0.8, CAT]]])],
+      dispose: () => {},
+    }) as unknown as Graph;
+
+  // 451 x 300 in 512 x 512 lands at 0, 85, 512 x 341; 300 x 451 at 85, 0, 341 x 512.
+  it.each([
+    { name: 'the whole picture, wide', size: [451, 300], box: [0, 85, 512, 426], expected: [0, 0, 1, 1] },
+    { name: 'the whole picture, tall', size: [300, 451], box: [85, 0, 426, 512], expected: [0, 0, 1, 1] },
+    { name: 'its upper left quarter', size: [451, 300], box: [0, 85, 256, 255.5], expected: [0, 0, 0.5, 0.5] },
+    { name: 'a box over the margin, cut to the picture', size: [451, 300], box: [-10, 40, 128, 170.25], expected: [0, 0, 0.25, 0.25] },
+  ])('$name', async ({ size: [width, height], box, expected }) => {
+    const runner = new ModelRunner(CENTERNET, catAt(box));
+    const { boxes } = await runner.detect({ ...picture(), width, height });
+    expect([...boxes!.subarray(CAT * 4, CAT * 4 + 4)].map((v) => Math.round(v * 1e4) / 1e4)).toEqual(expected);
   });
 });

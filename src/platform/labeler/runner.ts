@@ -1,7 +1,8 @@
 /**
  * One object model on TensorFlow.js's WebAssembly backend, from a picture file to the model's
- * best score per class: decode (bounded, see image_decode.ts), fit into the model's square input on
- * black, infer, read back. It runs wherever it is loaded: in the labeler's worker, or on the page
+ * best score per class and where that detection is: decode (bounded, see image_decode.ts), fit
+ * into the model's square input on black, infer, read back, and bring the boxes back from the
+ * input to the picture. It runs wherever it is loaded: in the labeler's worker, or on the page
  * where a worker cannot run.
  *
  * The model and .wasm files are served by the app itself, under `labeler/` beside the app's base
@@ -14,8 +15,9 @@ import { loadGraphModel } from '@tensorflow/tfjs-converter';
 import type { GraphModel } from '@tensorflow/tfjs-converter';
 import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { canvasOf, context2d, decodeWithin, fitWithin, NotAnImageError, type Canvas2D, type Decoded } from '../image_decode';
+import { boxesFromInput, letterboxPlacement, type Placement } from './boxes';
 import { fetchWithStallLimit } from './fetch';
-import type { ObjectModel } from './models';
+import type { Detections, ObjectModel } from './models';
 
 export interface RunnerOptions {
   /** URL of the folder that holds the model and .wasm files, ending in "/". */
@@ -24,6 +26,11 @@ export interface RunnerOptions {
   readonly threads: number;
   /** Called while the model's downloads move on. */
   readonly onProgress?: () => void;
+}
+
+export interface DetectOptions {
+  /** Whether to read where each class is, too (by default it does). */
+  readonly boxes?: boolean;
 }
 
 /** TensorFlow.js's WebAssembly runtime would not start here (with threads, one may try without). */
@@ -112,26 +119,31 @@ export class ModelRunner {
     return new ModelRunner(model, graph);
   }
 
-  /** The model's best score per class for the picture in `blob`. */
-  async classScores(blob: Blob): Promise<Float32Array> {
-    return this.classScoresOf(await decodeWithin(blob, this.model.inputSize));
+  /** The model's best detection per class for the picture in `blob` (see `detect`). */
+  async detectIn(blob: Blob, options: DetectOptions = {}): Promise<Detections> {
+    return this.detect(await decodeWithin(blob, this.model.inputSize), options);
   }
 
-  /** The model's best score per class for a picture already decoded; frees the picture. */
-  async classScoresOf(decoded: Decoded): Promise<Float32Array> {
+  /**
+   * The model's best score per class for a picture already decoded, and unless `boxes` is false
+   * each one's box as fractions of the picture; frees the picture.
+   */
+  async detect(decoded: Decoded, { boxes = true }: DetectOptions = {}): Promise<Detections> {
     let pixels: Tensor3D;
+    let placement: Placement;
     try {
       this.assertOpen();
-      pixels = this.letterbox(decoded);
+      ({ pixels, placement } = this.letterbox(decoded));
     } finally {
       decoded.close();
     }
-    return this.infer(pixels);
+    const found = await this.infer(pixels, boxes);
+    return found.boxes ? { scores: found.scores, boxes: boxesFromInput(found.boxes, placement) } : found;
   }
 
   /** One blank picture through the whole path, so that the first real one finds everything ready. */
   async warmUp(): Promise<void> {
-    await this.classScores(warmUpImage());
+    await this.detectIn(warmUpImage());
   }
 
   /** Frees the model's weights; the runner cannot be used afterwards. */
@@ -141,31 +153,31 @@ export class ModelRunner {
     this.graph.dispose();
   }
 
-  /** The picture fitted and centred on black in the model's square input, as RGB pixels. */
-  private letterbox({ image, width, height }: Decoded): Tensor3D {
+  /** The picture fitted and centred on black in the model's square input, as RGB pixels, and where it went. */
+  private letterbox({ image, width, height }: Decoded): { pixels: Tensor3D; placement: Placement } {
     if (!(width > 0 && height > 0)) throw new NotAnImageError('The image has no pixels');
     const size = this.model.inputSize;
-    const scale = Math.min(size / width, size / height);
-    const w = Math.max(1, Math.round(width * scale));
-    const h = Math.max(1, Math.round(height * scale));
+    const placement = letterboxPlacement(width, height, size);
     const { ctx } = this;
     ctx.globalCompositeOperation = 'source-over';
     ctx.fillStyle = '#000';
     ctx.fillRect(0, 0, size, size);
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(image, Math.floor((size - w) / 2), Math.floor((size - h) / 2), w, h);
-    return browser.fromPixels(ctx.getImageData(0, 0, size, size), 3);
+    ctx.drawImage(image, placement.x, placement.y, placement.width, placement.height);
+    return { pixels: browser.fromPixels(ctx.getImageData(0, 0, size, size), 3), placement };
   }
 
-  private async infer(pixels: Tensor3D): Promise<Float32Array> {
+  /** The model's best detections in its input's pixels. */
+  private async infer(pixels: Tensor3D, withBoxes: boolean): Promise<Detections> {
     let outputs: Tensor[];
+    const names = withBoxes ? [...this.model.outputs, ...this.model.boxOutputs] : [...this.model.outputs];
     try {
       this.assertOpen();
       const input = this.model.input(pixels);
       try {
         outputs = tidy(() => {
-          const out = this.graph.execute(input, [...this.model.outputs]);
+          const out = this.graph.execute(input, names);
           return Array.isArray(out) ? out : [out];
         });
       } finally {
@@ -176,7 +188,7 @@ export class ModelRunner {
     }
     try {
       const data = await Promise.all(outputs.map((o) => o.data() as Promise<Float32Array>));
-      return this.model.classScores(data);
+      return this.model.best(data, withBoxes);
     } finally {
       for (const o of outputs) o.dispose();
     }
@@ -211,7 +223,7 @@ export async function decodeForBoxes(blob: Blob, boxes: readonly number[]): Prom
   }
 }
 
-/** A decoded picture as `classScoresOf` takes it. */
+/** A decoded picture as `detect` takes it. */
 export const asDecoded = (bitmap: ImageBitmap): Decoded => ({
   image: bitmap,
   width: bitmap.width,
