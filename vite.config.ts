@@ -69,11 +69,14 @@ export default defineConfig({
     threadedWasmFix(),
     contentSecurityPolicyMeta(),
     VitePWA({
+      // The worker is our own (src/platform/sw/sw.ts): it takes charge of a first visit at once
+      // and keeps each file as it comes, where workbox's generated worker would fetch every file
+      // again beside the page. The build lists the files it keeps in it.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/sw',
+      filename: 'sw.ts',
       // src/platform/service_worker.ts registers the worker, on the web only.
       injectRegister: false,
-      // A new version's worker waits until every window of the old one has closed: it takes
-      // over at the next start and never reloads a running app.
-      registerType: 'prompt',
       // The precache globs below take in the icons; the manifest itself is always added.
       includeManifestIcons: false,
       manifest: {
@@ -95,20 +98,13 @@ export default defineConfig({
           { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
         // Every file the app can ask for, by kind (fonts in both formats: the share capture
         // embeds each face's files), so that renamed chunks and model files are kept without a
         // list of names.
         globPatterns: ['**/*.{html,js,css,woff2,woff,png,svg,json,wasm,bin}', `${LABELER_DIR}/**/*`],
         // The labeler's model and WebAssembly files are several MB each.
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        // The first visit's page is claimed at once, so that it keeps working when the
-        // network goes before the warm-up ends. An update never claims a running page: it
-        // only activates once no window of the old version is left.
-        clientsClaim: true,
-        skipWaiting: false,
-        cleanupOutdatedCaches: true,
       },
     }),
   ],

@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import { fillOrder, OfflineCopy, type CopyEntry } from './offline_copy';
+
+const ROOT = 'https://app.test/';
+const file = (path: string, revision?: string): CopyEntry => ({
+  url: ROOT + path,
+  key: revision ? `${ROOT}${path}?__WB_REVISION__=${revision}` : ROOT + path,
+});
+const INDEX = file('index.html', 'r1');
+const CHUNK = file('assets/index-abc123.js');
+const WASM = file('labeler/tfjs-backend-wasm-simd.wasm', 'r2');
+const MODEL = file('labeler/nanodet.bin', 'r3');
+const GRAPH = file('labeler/nanodet.json', 'r4');
+const ENTRIES = [INDEX, CHUNK, WASM, GRAPH, MODEL];
+
+/** Cache Storage in memory, holding each body as bytes once its stream has been read to the end. */
+function memoryStorage() {
+  const kept = new Map<string, Uint8Array>();
+  const cache = {
+    match: async (key: string) => (kept.has(key) ? new Response(kept.get(key)!.slice()) : undefined),
+    put: async (key: string, response: Response) => void kept.set(key, new Uint8Array(await response.arrayBuffer())),
+    keys: async () => [...kept.keys()].map((url) => new Request(url)),
+  };
+  return { kept, storage: { open: async () => cache } as unknown as CacheStorage };
+}
+
+/**
+ * A network whose responses the test streams by hand: `send(path, text)` adds bytes, `end(path)`
+ * ends the body, `fail(path)` breaks it. Every request is recorded with its cache mode.
+ */
+function handNetwork({ refuse = [] as string[] } = {}) {
+  const requests: string[] = [];
+  const bodies = new Map<string, ReadableStreamDefaultController<Uint8Array>>();
+  const network = async (request: Request) => {
+    const path = new URL(request.url).pathname.slice(1);
+    requests.push(`${path} ${request.cache}`);
+    if (refuse.includes(path)) throw new TypeError('Failed to fetch');
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void bodies.set(path, c) });
+    return new Response(body, { status: 200 });
+  };
+  const controller = (path: string) => {
+    const c = bodies.get(path);
+    if (!c) throw new Error(`${path} was not asked for`);
+    return c;
+  };
+  return {
+    requests,
+    network,
+    send: (path: string, text: string) => controller(path).enqueue(new TextEncoder().encode(text)),
+    end: (path: string) => controller(path).close(),
+    fail: (path: string) => controller(path).error(new TypeError('network gone')),
+  };
+}
+
+/** A network that answers every file at once with its path as the body. */
+const instantNetwork = (requests: string[] = [], refuse: string[] = []) => ({
+  requests,
+  network: async (request: Request) => {
+    const path = new URL(request.url).pathname.slice(1);
+    requests.push(path);
+    if (refuse.includes(path)) throw new TypeError('Failed to fetch');
+    return new Response(path);
+  },
+});
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
+
+describe('OfflineCopy', () => {
+  it('brings a file down once for every asker, the late one too, and keeps it as it arrives', async () => {
+    const { kept, storage } = memoryStorage();
+    const net = handNetwork();
+    const copy = new OfflineCopy(ENTRIES, 'precache', storage, net.network);
+    const keeping: Promise<unknown>[] = [];
+    const first = copy.open(MODEL, (p) => keeping.push(p));
+    const second = copy.open(MODEL, (p) => keeping.push(p));
+    const filling = copy.complete();
+    await settle();
+    net.send('labeler/nanodet.bin', 'weights ');
+    await first;
+    // One more asker after the first bytes have gone by.
+    const late = copy.open(MODEL, (p) => keeping.push(p));
+    net.send('labeler/nanodet.bin', 'of the model');
+    net.end('labeler/nanodet.bin');
+    const bodies = await Promise.all([first, second, late].map(async (r) => (await r).text()));
+    expect(bodies).toEqual(['weights of the model', 'weights of the model', 'weights of the model']);
+    await Promise.all(keeping);
+    expect(text(kept.get(MODEL.key))).toBe('weights of the model');
+    expect(net.requests.filter((r) => r.startsWith('labeler/nanodet.bin'))).toEqual(['labeler/nanodet.bin no-cache']);
+    // The filling waited for that download instead of asking again; the other files are next.
+    await settle();
+    expect(net.requests.length).toBe(2);
+    for (const path of ['labeler/nanodet.json', 'index.html', 'assets/index-abc123.js', 'labeler/tfjs-backend-wasm-simd.wasm']) {
+      await settle();
+      net.end(path);
+    }
+    expect(await filling).toBe(true);
+  });
+
+  it('answers a kept file from the copy, without the network', async () => {
+    const { kept, storage } = memoryStorage();
+    kept.set(CHUNK.key, new TextEncoder().encode('code'));
+    const net = instantNetwork();
+    const copy = new OfflineCopy(ENTRIES, 'precache', storage, net.network);
+    expect(await (await copy.open(CHUNK, () => undefined)).text()).toBe('code');
+    expect(net.requests).toEqual([]);
+  });
+
+  it('completes only what is missing, a file the page has brought down meanwhile among the kept ones', async () => {
+    const { kept, storage } = memoryStorage();
+    kept.set(INDEX.key, new TextEncoder().encode('page'));
+    const net = handNetwork();
+    const copy = new OfflineCopy(ENTRIES, 'precache', storage, net.network);
+    const filling = copy.complete();
+    await settle();
+    // While the filling waits for its first file, the page brings down one further on.
+    const page = copy.open(CHUNK, () => undefined);
+    await settle();
+    net.end('assets/index-abc123.js');
+    await (await page).text();
+    for (const path of ['labeler/nanodet.json', 'labeler/nanodet.bin', 'labeler/tfjs-backend-wasm-simd.wasm']) {
+      await settle();
+      net.end(path);
+    }
+    expect(await filling).toBe(true);
+    expect(net.requests).toEqual([
+      'labeler/nanodet.json no-cache',
+      'assets/index-abc123.js default',
+      'labeler/nanodet.bin no-cache',
+      'labeler/tfjs-backend-wasm-simd.wasm no-cache',
+    ]);
+    expect(kept.size).toBe(ENTRIES.length);
+  });
+
+  it('says when files are missing, keeps the others, and gets the missing ones on the next try', async () => {
+    const { kept, storage } = memoryStorage();
+    const offline = instantNetwork([], ['labeler/nanodet.bin']);
+    expect(await new OfflineCopy(ENTRIES, 'precache', storage, offline.network).complete()).toBe(false);
+    expect(kept.has(MODEL.key)).toBe(false);
+    expect(kept.size).toBe(ENTRIES.length - 1);
+    const online = instantNetwork();
+    expect(await new OfflineCopy(ENTRIES, 'precache', storage, online.network).complete()).toBe(true);
+    expect(online.requests).toEqual(['labeler/nanodet.bin']);
+  });
+
+  it('keeps nothing of a download that breaks off, and the next asker downloads the file again', async () => {
+    const { kept, storage } = memoryStorage();
+    const net = handNetwork();
+    const copy = new OfflineCopy(ENTRIES, 'precache', storage, net.network);
+    const keeping: Promise<unknown>[] = [];
+    const broken = copy.open(MODEL, (p) => keeping.push(p));
+    await settle();
+    net.send('labeler/nanodet.bin', 'half');
+    net.fail('labeler/nanodet.bin');
+    await expect((await broken).text()).rejects.toThrow();
+    await Promise.all(keeping);
+    expect(kept.has(MODEL.key)).toBe(false);
+    const again = copy.open(MODEL, () => undefined);
+    await settle();
+    net.send('labeler/nanodet.bin', 'whole');
+    net.end('labeler/nanodet.bin');
+    expect(await (await again).text()).toBe('whole');
+    expect(net.requests.length).toBe(2);
+  });
+
+  it('refuses an error page as the file', async () => {
+    const { kept, storage } = memoryStorage();
+    const copy = new OfflineCopy(ENTRIES, 'precache', storage, async () => new Response('gone', { status: 404 }));
+    await expect(copy.open(CHUNK, () => undefined)).rejects.toThrow(/HTTP 404/);
+    expect(kept.size).toBe(0);
+  });
+
+  it.each([
+    ['https://app.test/labeler/nanodet.bin', MODEL],
+    ['https://app.test/', INDEX],
+    ['https://app.test/index.html#top', INDEX],
+    ['https://app.test/labeler/other.bin', undefined],
+    ['https://elsewhere.test/labeler/nanodet.bin', undefined],
+  ])('takes %s as %o', (url, entry) => {
+    const { storage } = memoryStorage();
+    expect(new OfflineCopy(ENTRIES, 'precache', storage, instantNetwork().network).entryFor(url)).toEqual(entry);
+  });
+});
+
+describe('fillOrder', () => {
+  it('puts the model files first and keeps the order of the rest', () => {
+    expect(fillOrder(ENTRIES)).toEqual([GRAPH, MODEL, INDEX, CHUNK, WASM]);
+  });
+});

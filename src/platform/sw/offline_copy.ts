@@ -1,0 +1,114 @@
+/**
+ * The app's offline copy: every file of one version, kept in Cache Storage under its precache
+ * key (the file's URL, with its revision where the name carries none). Each file comes down
+ * once: the page's requests, its workers' and the copy's own filling share one download per
+ * file, kept as it arrives and handed on to every asker as it streams.
+ */
+
+/** One file of the version: its URL and the key it is kept under, both absolute. */
+export interface CopyEntry {
+  readonly url: string;
+  readonly key: string;
+}
+
+interface Download {
+  /** The network's response; every asker takes a clone of it, the copy one more. */
+  readonly response: Promise<Response>;
+  /** Settles once the file is kept, or could not be. */
+  readonly kept: Promise<void>;
+}
+
+/**
+ * The order in which the copy fills itself: the labeler's model files first, which the first
+ * identification needs whole and which make most of the bytes, so that the filling shares the
+ * link with the page only for bytes the page is waiting for as well; then the rest, as listed.
+ * The WebAssembly builds that this browser does not run, the code of screens not opened yet and
+ * the like come down after the models.
+ */
+export function fillOrder(entries: readonly CopyEntry[]): CopyEntry[] {
+  const model = (e: CopyEntry) => /\/labeler\/[^/]+\.(json|bin)$/.test(new URL(e.url).pathname);
+  return [...entries.filter(model), ...entries.filter((e) => !model(e))];
+}
+
+export class OfflineCopy {
+  private readonly downloads = new Map<string, Download>();
+  private readonly byUrl: Map<string, CopyEntry>;
+
+  constructor(
+    private readonly entries: readonly CopyEntry[],
+    private readonly cacheName: string,
+    private readonly storage: CacheStorage,
+    private readonly network: (request: Request) => Promise<Response>,
+  ) {
+    this.byUrl = new Map(entries.map((e) => [e.url, e]));
+  }
+
+  /** The entry for a request's URL (a folder's URL stands for its index.html), if it is one. */
+  entryFor(url: string): CopyEntry | undefined {
+    const at = new URL(url);
+    at.hash = '';
+    if (at.pathname.endsWith('/')) at.pathname += 'index.html';
+    return this.byUrl.get(at.href);
+  }
+
+  /**
+   * The file of `entry`: the kept copy, else the download of it (started now, or joined).
+   * `waitUntil` receives the keeping of the download, which should outlive the answer.
+   */
+  async open(entry: CopyEntry, waitUntil: (keeping: Promise<unknown>) => void): Promise<Response> {
+    const found = await this.find(entry);
+    if (found instanceof Response) return found;
+    waitUntil(found.kept.catch(() => undefined));
+    return (await found.response).clone();
+  }
+
+  /**
+   * Keeps every file not kept yet, one at a time in `fillOrder`; a file already coming down for
+   * the page is waited for, not asked again. Resolves to whether every file is kept.
+   */
+  async complete(): Promise<boolean> {
+    let complete = true;
+    for (const entry of fillOrder(this.entries)) {
+      const found = await this.find(entry);
+      if (found instanceof Response) continue;
+      try {
+        await found.kept;
+      } catch {
+        complete = false;
+      }
+    }
+    return complete;
+  }
+
+  /** The kept copy of `entry`, else its download: the one under way, or a new one. */
+  private async find(entry: CopyEntry): Promise<Response | Download> {
+    const running = this.downloads.get(entry.key);
+    if (running) return running;
+    return (await (await this.cache()).match(entry.key)) ?? this.download(entry);
+  }
+
+  private cache(): Promise<Cache> {
+    return this.storage.open(this.cacheName);
+  }
+
+  private download(entry: CopyEntry): Download {
+    const running = this.downloads.get(entry.key);
+    if (running) return running;
+    // A name without a content hash carries its revision in the key only: the server is asked
+    // whether the HTTP cache's copy still holds (a 304 costs no body). A hashed name may come
+    // from the HTTP cache as it is, as for a page that loaded it before this worker existed.
+    const cache = entry.key === entry.url ? 'default' : 'no-cache';
+    const response = this.network(new Request(entry.url, { cache, credentials: 'same-origin' })).then((r) => {
+      if (!r.ok) throw new Error(`${entry.url}: HTTP ${r.status}`);
+      return r;
+    });
+    const kept = response.then(async (r) => (await this.cache()).put(entry.key, r.clone()));
+    const download = { response, kept };
+    this.downloads.set(entry.key, download);
+    const done = () => {
+      if (this.downloads.get(entry.key) === download) this.downloads.delete(entry.key);
+    };
+    kept.then(done, done);
+    return download;
+  }
+}
