@@ -28,14 +28,17 @@ function memoryStorage() {
  * A network whose responses the test streams by hand: `send(path, text)` adds bytes, `end(path)`
  * ends the body, `fail(path)` breaks it. Every request is recorded with its cache mode.
  */
-function handNetwork({ refuse = [] as string[] } = {}) {
+function handNetwork({ silent = [] as string[] } = {}) {
   const requests: string[] = [];
   const bodies = new Map<string, ReadableStreamDefaultController<Uint8Array>>();
   const network = async (request: Request) => {
     const path = new URL(request.url).pathname.slice(1);
     requests.push(`${path} ${request.cache}`);
-    if (refuse.includes(path)) throw new TypeError('Failed to fetch');
+    const aborted = new Promise<never>((_, reject) => request.signal.addEventListener('abort', () => reject(request.signal.reason)));
+    // A server that never answers.
+    if (silent.includes(path)) return aborted;
     const body = new ReadableStream<Uint8Array>({ start: (c) => void bodies.set(path, c) });
+    aborted.catch((reason) => bodies.get(path)?.error(reason));
     return new Response(body, { status: 200 });
   };
   const controller = (path: string) => {
@@ -163,11 +166,50 @@ describe('OfflineCopy', () => {
     expect(net.requests.length).toBe(2);
   });
 
-  it('refuses an error page as the file', async () => {
+  it('hands an error page on as it is, and keeps nothing of it', async () => {
     const { kept, storage } = memoryStorage();
     const copy = new OfflineCopy(ENTRIES, 'precache', storage, async () => new Response('gone', { status: 404 }));
-    await expect(copy.open(CHUNK, () => undefined)).rejects.toThrow(/HTTP 404/);
+    const keeping: Promise<unknown>[] = [];
+    expect((await copy.open(CHUNK, (p) => keeping.push(p))).status).toBe(404);
+    await Promise.all(keeping);
     expect(kept.size).toBe(0);
+    expect(await copy.complete()).toBe(false);
+  });
+
+  it('never gives up a slow download that keeps arriving', async () => {
+    const { kept, storage } = memoryStorage();
+    const net = handNetwork();
+    const copy = new OfflineCopy(ENTRIES, 'precache', storage, net.network, 50);
+    const slow = copy.open(MODEL, () => undefined).then((r) => r.text());
+    for (let i = 0; i < 6; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      net.send('labeler/nanodet.bin', String(i));
+    }
+    net.end('labeler/nanodet.bin');
+    expect(await slow).toBe('012345');
+    await settle();
+    expect(text(kept.get(MODEL.key))).toBe('012345');
+  });
+
+  it.each([
+    ['no response comes', { silent: ['labeler/nanodet.bin'] }, () => undefined],
+    ['the bytes stop', { silent: [] }, (net: ReturnType<typeof handNetwork>) => net.send('labeler/nanodet.bin', 'half')],
+  ])('gives a download up when %s for the stall limit, and the next asker starts afresh', async (_, options, start) => {
+    const { kept, storage } = memoryStorage();
+    const net = handNetwork(options);
+    const copy = new OfflineCopy(ENTRIES, 'precache', storage, net.network, 50);
+    const stalled = copy.open(MODEL, () => undefined).then((r) => r.text());
+    await settle();
+    start(net);
+    await expect(stalled).rejects.toThrow();
+    expect(kept.has(MODEL.key)).toBe(false);
+    const again = copy.open(MODEL, () => undefined);
+    await settle();
+    expect(net.requests.length).toBe(2);
+    if (options.silent.length) return expect(again).rejects.toThrow();
+    net.send('labeler/nanodet.bin', 'whole');
+    net.end('labeler/nanodet.bin');
+    expect(await (await again).text()).toBe('whole');
   });
 
   it.each([

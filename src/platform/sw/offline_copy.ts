@@ -39,6 +39,8 @@ export class OfflineCopy {
     private readonly cacheName: string,
     private readonly storage: CacheStorage,
     private readonly network: (request: Request) => Promise<Response>,
+    /** How long a download may go without a response or a new byte (the labeler's own limit). */
+    private readonly stallMs = 10_000,
   ) {
     this.byUrl = new Map(entries.map((e) => [e.url, e]));
   }
@@ -82,9 +84,8 @@ export class OfflineCopy {
 
   /** The kept copy of `entry`, else its download: the one under way, or a new one. */
   private async find(entry: CopyEntry): Promise<Response | Download> {
-    const running = this.downloads.get(entry.key);
-    if (running) return running;
-    return (await (await this.cache()).match(entry.key)) ?? this.download(entry);
+    const running = () => this.downloads.get(entry.key);
+    return running() ?? (await (await this.cache()).match(entry.key)) ?? running() ?? this.download(entry);
   }
 
   private cache(): Promise<Cache> {
@@ -92,23 +93,65 @@ export class OfflineCopy {
   }
 
   private download(entry: CopyEntry): Download {
-    const running = this.downloads.get(entry.key);
-    if (running) return running;
     // A name without a content hash carries its revision in the key only: the server is asked
     // whether the HTTP cache's copy still holds (a 304 costs no body). A hashed name may come
     // from the HTTP cache as it is, as for a page that loaded it before this worker existed.
     const cache = entry.key === entry.url ? 'default' : 'no-cache';
-    const response = this.network(new Request(entry.url, { cache, credentials: 'same-origin' })).then((r) => {
+    const stall = new StallLimit(this.stallMs);
+    const response = this.network(new Request(entry.url, { cache, credentials: 'same-origin', signal: stall.signal })).then((r) =>
+      r.ok && r.body ? new Response(stall.watch(r.body), { status: r.status, statusText: r.statusText, headers: r.headers }) : r,
+    );
+    // An error page goes to the asker as it is, and is not kept.
+    const kept = response.then(async (r) => {
       if (!r.ok) throw new Error(`${entry.url}: HTTP ${r.status}`);
-      return r;
+      await (await this.cache()).put(entry.key, r.clone());
     });
-    const kept = response.then(async (r) => (await this.cache()).put(entry.key, r.clone()));
     const download = { response, kept };
     this.downloads.set(entry.key, download);
     const done = () => {
+      stall.stop();
       if (this.downloads.get(entry.key) === download) this.downloads.delete(entry.key);
     };
     kept.then(done, done);
     return download;
+  }
+}
+
+/**
+ * Ends a download that goes `ms` without a response or a new byte, as the labeler's own
+ * downloads do: a shared download that hung would leave every later asker hanging with it.
+ */
+class StallLimit {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly ms: number) {
+    this.arm();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** `body`, each chunk of which puts the limit off again. */
+  watch(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+    this.arm();
+    return body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform: (chunk, stream) => {
+          this.arm();
+          stream.enqueue(chunk);
+        },
+      }),
+    );
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  private arm(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.controller.abort(new Error(`No byte for ${this.ms / 1000} s`)), this.ms);
   }
 }
