@@ -158,9 +158,15 @@ export async function openEdge(origin, { mbps = Infinity, rttMs = 0 } = {}) {
   };
 }
 
-/** The paths that `sent` answered in full more than once, each with its count ("/a.js x2"). */
+/**
+ * The files that `sent` answered in full more than once, each with its count ("/a.js x2"); a
+ * folder's URL counts as its index.html.
+ */
 export function sentTwice(sent) {
   const full = new Map();
-  for (const { path } of sent.filter((s) => s.status === 200)) full.set(path, (full.get(path) ?? 0) + 1);
+  for (const { path } of sent.filter((s) => s.status === 200)) {
+    const file = path.endsWith('/') ? `${path}index.html` : path;
+    full.set(file, (full.get(file) ?? 0) + 1);
+  }
   return [...full].filter(([, n]) => n > 1).map(([path, n]) => `${path} x${n}`);
 }

@@ -93,11 +93,13 @@ describe('OfflineCopy', () => {
     // The filling waited for that download instead of asking again; the other files are next.
     await settle();
     expect(net.requests.length).toBe(2);
-    for (const path of ['labeler/nanodet.json', 'index.html', 'assets/index-abc123.js', 'labeler/tfjs-backend-wasm-simd.wasm']) {
+    // index.html is asked for by its folder's URL, as the page's navigation was.
+    for (const path of ['labeler/nanodet.json', '', 'assets/index-abc123.js', 'labeler/tfjs-backend-wasm-simd.wasm']) {
       await settle();
       net.end(path);
     }
     expect(await filling).toBe(true);
+    expect(net.requests.slice(2)).toEqual([' no-cache', 'assets/index-abc123.js default', 'labeler/tfjs-backend-wasm-simd.wasm no-cache']);
   });
 
   it('answers a kept file from the copy, without the network', async () => {

@@ -97,8 +97,11 @@ export class OfflineCopy {
     // whether the HTTP cache's copy still holds (a 304 costs no body). A hashed name may come
     // from the HTTP cache as it is, as for a page that loaded it before this worker existed.
     const cache = entry.key === entry.url ? 'default' : 'no-cache';
+    // A folder's index.html is asked for by the folder's URL, as a navigation asks for it: the
+    // HTTP cache's copy from the first visit's navigation is then revalidated, not sent again.
+    const url = entry.url.replace(/\/index\.html$/, '/');
     const stall = new StallLimit(this.stallMs);
-    const response = this.network(new Request(entry.url, { cache, credentials: 'same-origin', signal: stall.signal })).then((r) =>
+    const response = this.network(new Request(url, { cache, credentials: 'same-origin', signal: stall.signal })).then((r) =>
       r.ok && r.body ? new Response(stall.watch(r.body), { status: r.status, statusText: r.statusText, headers: r.headers }) : r,
     );
     // An error page goes to the asker as it is, and is not kept.
