@@ -1,11 +1,13 @@
 // How well the labeler names what photos show, on the labelled photos in ../shared/eval-photos
-// (read in place; see their README for the ground truth), next to the labeler it replaced, in
-// one run:
+// (read in place; see their README for the ground truth), with the weights it ships (NanoDet at
+// uint8) next to the vendored float16 ones, in one run:
 //   - first label right, on photos with a COCO object (target: at least 85%);
 //   - "No Results", on photos with a COCO object (target: at most 10%);
 //   - precision of the labels shown, over all photos (target: at least 90%);
 //   - recall of the COCO objects present (target: at least 70%);
-//   - the time per photo, file -> labels, warm.
+//   - the time per photo, file -> labels, warm;
+//   - the shipped weights against the float16 ones: first label right and No Results the same,
+//     and at most 2 photos whose label lists differ.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launch, newPhone } from '../e2e/lib.mjs';
@@ -13,6 +15,8 @@ import { EVAL_PHOTOS, buildHarness, openHarness, serveHarness } from '../e2e/lab
 import { median, ms } from './lib.mjs';
 
 const TARGETS = { first: ['>=', 0.85], noResults: ['<=', 0.1], precision: ['>=', 0.9], recall: ['>=', 0.7] };
+/** Photos whose label lists may change with the shipped weights. */
+const MAX_CHANGED_LISTS = 2;
 
 if (!existsSync(join(EVAL_PHOTOS, 'manifest.json'))) {
   console.log(`No labelled photos at ${EVAL_PHOTOS}: nothing to measure.`);
@@ -64,30 +68,28 @@ const pct = (x) => `${(x * 100).toFixed(1)}%`.padStart(7);
 try {
   const { page, context } = await newPhone(browser);
   await openHarness(page, server.url);
-  await page.evaluate(() => window.harness.startEngine());
-  const chosen = {};
-  const today = {};
-  const times = { chosen: [], today: [] };
-  // Once each to warm both up, then in turn, so that neither always runs on the other's heels.
   await page.evaluate(() =>
-    Promise.all([window.harness.engineLabel('/eval/' + 'coco-338.jpg'), window.harness.legacyLabel('/eval/coco-338.jpg')]),
+    Promise.all([window.harness.startEngine({}, 'shipped'), window.harness.startEngine({ float16: true }, 'float16')]),
   );
+  const labels = { shipped: {}, float16: {} };
+  const times = { shipped: [], float16: [] };
+  const run = async (key, photo) => {
+    const r = await page.evaluate(([u, k]) => window.harness.engineLabel(u, 0.5, k), [`/eval/${photo.file}`, key]);
+    labels[key][photo.file] = r.labels;
+    times[key].push(r.ms);
+  };
+  // Once each to warm both up, then in turn, so that neither always runs on the other's heels.
+  await run('shipped', manifest[0]);
+  await run('float16', manifest[0]);
+  times.shipped.length = times.float16.length = 0;
   for (const [i, photo] of manifest.entries()) {
-    const url = `/eval/${photo.file}`;
-    const run = async (name, fn, into) => {
-      const r = await page.evaluate(([f, u]) => window.harness[f](u), [fn, url]);
-      into[photo.file] = r.labels;
-      times[name].push(r.ms);
-    };
-    const a = () => run('chosen', 'engineLabel', chosen);
-    const b = () => run('today', 'legacyLabel', today);
-    if (i % 2) await a().then(b);
-    else await b().then(a);
+    if (i % 2) await run('shipped', photo).then(() => run('float16', photo));
+    else await run('float16', photo).then(() => run('shipped', photo));
   }
   await context.close();
   const rows = [
-    ['CenterNet + NanoDet, in two workers (the app)', accuracy(chosen), median(times.chosen)],
-    ['CenterNet alone, on the page (before)', accuracy(today), median(times.today)],
+    ['CenterNet f16 + NanoDet uint8 (shipped)', accuracy(labels.shipped), median(times.shipped)],
+    ['CenterNet f16 + NanoDet f16 (vendored)', accuracy(labels.float16), median(times.float16)],
   ];
   console.log(
     `\nLabeler accuracy on ${manifest.length} labelled photos (${manifest.filter((p) => p.objects.length).length} with a COCO object), Chromium headless`,
@@ -98,14 +100,28 @@ try {
       `${name.padEnd(48)}  ${pct(r.first)}     ${pct(r.noResults)}    ${pct(r.precision)}  ${pct(r.recall)}  ${String(r.shown).padStart(5)}  ${ms(t).padStart(8)}`,
     );
   }
-  const mine = rows[0][1];
+  const [mine, reference] = [rows[0][1], rows[1][1]];
   const verdict = Object.entries(TARGETS).map(([k, [op, v]]) => {
     const ok = op === '>=' ? mine[k] >= v : mine[k] <= v;
     return `${k} ${op} ${pct(v).trim()}: ${ok ? 'met' : 'MISSED'}`;
   });
   console.log(`targets: ${verdict.join('; ')}`);
-  console.log(`time ratio (app / before, medians per photo): ${(rows[0][2] / rows[1][2]).toFixed(2)}`);
-  console.log(`labels shown that are wrong (app): ${mine.wrong.join(', ') || 'none'}`);
+  const list = (ls) => ls.map((l) => `${l.text} ${l.confidence.toFixed(2)}`).join(', ') || 'No Results';
+  const names = (ls) => ls.map((l) => l.text).join(', ');
+  const changed = manifest.filter((p) => names(labels.shipped[p.file]) !== names(labels.float16[p.file]));
+  const same = mine.first === reference.first && mine.noResults === reference.noResults && changed.length <= MAX_CHANGED_LISTS;
+  console.log(
+    `shipped against float16: first right ${mine.first === reference.first ? 'the same' : 'CHANGED'}, No Results ${mine.noResults === reference.noResults ? 'the same' : 'CHANGED'}, ${changed.length} of ${manifest.length} label lists changed (at most ${MAX_CHANGED_LISTS}): ${same ? 'met' : 'MISSED'}`,
+  );
+  for (const p of changed) console.log(`  ${p.file}: shipped ${list(labels.shipped[p.file])} | float16 ${list(labels.float16[p.file])}`);
+  let drift = 0;
+  for (const p of manifest) {
+    const f16 = new Map(labels.float16[p.file].map((l) => [l.text, l.confidence]));
+    for (const l of labels.shipped[p.file]) if (f16.has(l.text)) drift = Math.max(drift, Math.abs(l.confidence - f16.get(l.text)));
+  }
+  console.log(`largest change of a label's confidence shown by both: ${drift.toFixed(3)}`);
+  console.log(`time ratio (shipped / float16, medians per photo): ${(rows[0][2] / rows[1][2]).toFixed(2)}`);
+  console.log(`labels shown that are wrong (shipped): ${mine.wrong.join(', ') || 'none'}`);
 } finally {
   await browser.close();
   await server.close();

@@ -1,10 +1,11 @@
-// Image labeler figures in Chromium, on the labeler's test page (e2e/labeler-harness), the app's
-// labeler (two models, each in a worker) beside the labeler it replaced (CenterNet alone on the
-// page's thread), in one run:
+// Image labeler figures in Chromium, on the labeler's test page (e2e/labeler-harness), in one run:
 //   - warm identification, file -> labels, on a cross-origin isolated page (wasm threads) and on a
-//     plain one, and its ratio to the replaced labeler (target: at most 1.5);
+//     plain one, against CenterNet alone in one worker on the same page (the replaced labeler
+//     was CenterNet alone; its own figures, measured once, are in the README) (target: at most 1.5);
 //   - the longest main-thread task with the CPU throttled 4x, during the warm-up (prepare) and
-//     during an identification (target for the app's labeler: none over 50 ms);
+//     during an identification (target: none over 50 ms);
+//   - load and warm-up with the shipped weights (NanoDet at uint8) against the vendored float16
+//     ones, on fresh pages in turn (target: no slower);
 //   - a pick made while prepare() runs (at start, during the load, during the warm-up inference)
 //     against a pick with no warm-up at all (target: no slower);
 //   - memory over 50 identifications in a row: tensors, tensor bytes and wasm heap of each model
@@ -29,6 +30,7 @@ const TASK_ROUNDS = 5;
 const EARLY_ROUNDS = 7;
 /** Fresh pages' loads vary by this much here: a pick within it of no warm-up is no slower. */
 const EARLY_NOISE = 0.1;
+const PHASE_ROUNDS = 7;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const APP_OUT = join(root, 'bench/out/app');
@@ -103,43 +105,55 @@ const report = [];
 const say = (...lines) => report.push(...lines);
 
 try {
-  // --- warm identification, file -> labels: the app's labeler against the replaced one, per page kind
+  // --- warm identification, file -> labels: the app's labeler against CenterNet alone, per page kind
   const warm = {};
   for (const kind of ['isolated', 'plain']) {
     const { page, context } = await fresh(kind);
     await call(page, 'prepare');
-    await call(page, 'legacyPrepare');
+    await call(page, 'startEngine', { models: ['centernet'] }, 'centernet');
     warm[kind] = [];
     for (const [name, url] of PHOTOS) {
       const r = await pairs(
         ROUNDS,
         () => timed(call(page, 'label', url)),
-        () => timed(call(page, 'legacyPick', url)),
+        () => timed(call(page, 'engineLabel', url, 0.5, 'centernet')),
       );
-      warm[kind].push({ name, app: r.a, legacy: r.b, ratio: medianRatio(r.a, r.b) });
+      warm[kind].push({ name, app: r.a, anchor: r.b, ratio: medianRatio(r.a, r.b) });
     }
     await context.close();
   }
 
   // --- the longest main-thread task, CPU throttled 4x: warm-up, then a camera photo and a small one
-  const tasks = { app: { isolated: [], plain: [] }, legacy: { plain: [] } };
+  const tasks = { isolated: [], plain: [] };
   for (let round = 0; round < TASK_ROUNDS; round++) {
-    for (const [who, kind] of [
-      ['app', 'isolated'],
-      ['app', 'plain'],
-      ['legacy', 'plain'],
-    ]) {
+    for (const kind of ['isolated', 'plain']) {
       const { page, context } = await fresh(kind);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      const [prepare, pick] = who === 'app' ? ['prepare', 'label'] : ['legacyPrepare', 'legacyPick'];
-      const warmUp = await mainThreadTasks(page, () => call(page, prepare));
-      const camera = await mainThreadTasks(page, () => timed(call(page, pick, CAMERA)));
-      const small = await mainThreadTasks(page, () => timed(call(page, pick, CAT)));
-      tasks[who][kind].push({ warmUp, camera, small });
+      const warmUp = await mainThreadTasks(page, () => call(page, 'prepare'));
+      const camera = await mainThreadTasks(page, () => timed(call(page, 'label', CAMERA)));
+      const small = await mainThreadTasks(page, () => timed(call(page, 'label', CAT)));
+      tasks[kind].push({ warmUp, camera, small });
       await context.close();
     }
   }
+
+  // --- load and warm-up: the shipped weights against the vendored float16 ones, fresh pages in turn
+  const weights = await pairs(
+    PHASE_ROUNDS,
+    async () => {
+      const { page, context } = await fresh();
+      const r = await call(page, 'enginePhases');
+      await context.close();
+      return r;
+    },
+    async () => {
+      const { page, context } = await fresh();
+      const r = await call(page, 'enginePhases', { float16: true });
+      await context.close();
+      return r;
+    },
+  );
 
   // --- early pick: during prepare(), against no warm-up at all (fresh pages, the isolated kind)
   const phases = [];
@@ -188,7 +202,7 @@ try {
       const hosts = await call(page, 'engineMemory');
       const page_ = await heapOf((m, p) => cdp.send(m, p));
       const workerHeaps = [];
-      for (const w of workers.list().filter((t) => /\/assets\/worker-[\w-]+\.js$/.test(t.url))) workerHeaps.push(await heapOf(w.send));
+      for (const w of workers.list().filter((t) => /\/assets\/host_worker-[\w-]+\.js$/.test(t.url))) workerHeaps.push(await heapOf(w.send));
       memory.push({ n, hosts, page: page_, workers: workerHeaps });
     };
     await timed(call(page, 'engineLabel', CAT));
@@ -242,6 +256,10 @@ try {
     const bytes = readFileSync(join(APP_OUT, 'labeler', f));
     return { f, raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length };
   });
+  const float16 = ['nanodet.json', 'nanodet.bin'].map((f) => {
+    const bytes = readFileSync(join(root, 'assets/models', f));
+    return { f, raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length };
+  });
 
   // --- report
   const cores = await (async () => {
@@ -254,16 +272,16 @@ try {
 
   say(
     '',
-    `Warm identification, file -> labels, ${ROUNDS} pairs a photo, medians: the app's labeler | the replaced one | ratio (median of pairs)`,
+    `Warm identification, file -> labels, ${ROUNDS} pairs a photo, medians: the app's labeler | CenterNet alone, one worker | ratio (median of pairs)`,
   );
   for (const kind of ['isolated', 'plain']) {
     say(kind === 'isolated' ? '  cross-origin isolated page (wasm threads):' : '  plain page (no threads):');
     for (const w of warm[kind]) {
-      say(`    ${w.name.padEnd(28)} ${ms(median(w.app)).padStart(8)} | ${ms(median(w.legacy)).padStart(8)} | ${fixed(w.ratio)}`);
+      say(`    ${w.name.padEnd(28)} ${ms(median(w.app)).padStart(8)} | ${ms(median(w.anchor)).padStart(8)} | ${fixed(w.ratio)}`);
     }
     const overall = medianRatio(
       warm[kind].flatMap((w) => w.app),
-      warm[kind].flatMap((w) => w.legacy),
+      warm[kind].flatMap((w) => w.anchor),
     );
     const worst = warm[kind].reduce((a, w) => (w.ratio > a.ratio ? w : a));
     say(
@@ -283,13 +301,25 @@ try {
     const over = rows.reduce((a, r) => a + r.warmUp.over + r.camera.over + r.small.over, 0);
     return `  ${label.padEnd(44)} ${cell('warmUp')} ${cell('camera')} ${cell('small')}   ${over}`;
   };
-  say(taskRow("app's labeler, isolated page", tasks.app.isolated));
-  say(taskRow("app's labeler, plain page", tasks.app.plain));
-  say(taskRow('replaced labeler (page thread)', tasks.legacy.plain));
-  const appLongest = Math.max(
-    ...[...tasks.app.isolated, ...tasks.app.plain].flatMap((r) => [r.warmUp, r.camera, r.small].map((t) => t.longest)),
-  );
+  say(taskRow("app's labeler, isolated page", tasks.isolated));
+  say(taskRow("app's labeler, plain page", tasks.plain));
+  const appLongest = Math.max(...[...tasks.isolated, ...tasks.plain].flatMap((r) => [r.warmUp, r.camera, r.small].map((t) => t.longest)));
   say(`  app's longest: ${ms(appLongest)}: ${appLongest <= TASK_TARGET_MS ? 'within' : 'OVER'} the ${TASK_TARGET_MS} ms target`);
+
+  say(
+    '',
+    `Load and warm-up, a new engine on a fresh isolated page, ${PHASE_ROUNDS} pairs in turn, medians: shipped weights (NanoDet uint8) | vendored float16 | ratio (median of pairs)`,
+  );
+  for (const [name, key] of [
+    ['load (workers, wasm, models)', 'loadMs'],
+    ['warm-up (one blank picture)', 'warmUpMs'],
+  ]) {
+    const [a, b] = [weights.a.map((r) => r[key]), weights.b.map((r) => r[key])];
+    const ratio = medianRatio(a, b);
+    say(
+      `  ${name.padEnd(30)} ${ms(median(a)).padStart(8)} | ${ms(median(b)).padStart(8)} | ${fixed(ratio)}: ${ratio <= 1 + EARLY_NOISE ? 'no slower' : 'SLOWER'}`,
+    );
+  }
 
   const none = median(early.none);
   say(
@@ -351,6 +381,16 @@ try {
   }
   say('', 'Shipped labeler files (labeler/):');
   for (const m of models) say(`  ${m.f.padEnd(40)} ${kb(m.raw).padStart(10)} raw ${kb(m.gz).padStart(10)} gzip`);
+  // In millions of bytes, as the model sizes are usually given.
+  const mega = (n) => `${(n / 1e6).toFixed(2)} MB`;
+  const total = (files) => files.reduce((a, m) => a + m.raw, 0);
+  const shippedModels = models.filter((m) => !m.f.endsWith('.wasm'));
+  const vendoredModels = [...shippedModels.filter((m) => !m.f.startsWith('nanodet')), ...float16];
+  const bins = (files) => files.filter((m) => m.f.endsWith('.bin'));
+  say(
+    `  model files: weights ${mega(total(bins(shippedModels)))}, with graphs ${mega(total(shippedModels))}; ` +
+      `with NanoDet at float16 as vendored: weights ${mega(total(bins(vendoredModels)))}, with graphs ${mega(total(vendoredModels))}`,
+  );
   console.log(report.join('\n'));
 } finally {
   await browser.close();

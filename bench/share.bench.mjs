@@ -6,14 +6,20 @@
 //   - its floor, measured right after each press in the same page: a plain PNG encode of the
 //     very picture the press produced (decoded into a canvas of its size, then `toBlob`);
 //   - main-thread tasks of 50 ms or more during the presses (the Long Tasks API);
-//   - the same presses with an iPhone's Safari user agent, where the capture library would
-//     redraw its picture after a timer for every embedded image and font;
 //   - the whole run: from the press to the share sheet's call, with the real temporary files
-//     (the Filesystem plugin's IndexedDB store) and a stubbed share sheet;
+//     (the page's memory, on the web) and a stubbed share sheet;
 //   - the first press after the share screen opened apart from the presses after it.
 // Targets: capture + encode at most 1.7x the encode at 2 labels and 2.2x at 10 labels (median of
 // the per-press ratios of the presses after the first; beside it the ratio of the fastest press to
 // the fastest encode, the figure a busy machine disturbs least); no task of 50 ms or more at 2 labels.
+//
+// `node bench/share.bench.mjs --compare NAME=DIR...` weighs other builds of the app (each in DIR,
+// say the app built without one of the capture's optimisations) against this one instead: rounds
+// in turn, each build measured once per round at 2 labels, with this build measured twice (the
+// second time as "anchor again", whose spread against the first is the machine's noise). Each
+// build's figure is its capture + encode over its own floor, as a ratio to the anchor's in the
+// same round, and its first press as a ratio to the anchor's; printed: the median over the
+// rounds and the range (BENCH_ROUNDS, default 5).
 import { spawnSync } from 'node:child_process';
 import { serve } from '../e2e/serve.mjs';
 import { makeCameraJpeg } from '../scripts/make-fixtures.mjs';
@@ -22,8 +28,14 @@ import { median, medianRatio, ms, vsFloor } from './lib.mjs';
 const OUT_DIR = 'bench/out/share-app';
 const PRESSES = Number(process.env.BENCH_PRESSES ?? 10);
 const TARGETS = { 2: 1.7, 10: 2.2 };
-const IPHONE_UA =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const compare = process.argv.includes('--compare')
+  ? process.argv.slice(process.argv.indexOf('--compare') + 1).map((arg) => {
+      const at = arg.indexOf('=');
+      if (at < 1) throw new Error(`--compare takes NAME=DIR, not ${arg}`);
+      return { name: arg.slice(0, at), dir: arg.slice(at + 1) };
+    })
+  : null;
 
 // The app's own build, in a folder of this benchmark, served on loopback by a plain file
 // server (a second `vite preview` of the project would trip over the e2e runner's).
@@ -81,8 +93,10 @@ function recorder(platform, stubFiles) {
   };
 }
 
-async function measure(n, { stubFiles, userAgent, photo = CAMERA } = {}) {
-  const phone = await newPhone(browser, { deviceScaleFactor: 3, userAgent });
+async function measure(n, { stubFiles, photo = CAMERA, url = server.url } = {}) {
+  // The e2e helpers open the app at this address.
+  process.env.E2E_BASE_URL = url;
+  const phone = await newPhone(browser, { deviceScaleFactor: 3 });
   const { context, page, errors, offLoopback } = phone;
   await stubPlatform(context, recorder, stubFiles);
   await openStubbedResult(phone, labels(n), photo);
@@ -124,34 +138,57 @@ const captureLine = (name, m, max) =>
   `${vsFloor(name, { figure: median(m.warm), floor: median(m.encodes), ratio: medianRatio(m.warm, m.encodes), max }, ms)}` +
   ` (fastest: ${(Math.min(...m.warm) / Math.min(...m.encodes)).toFixed(2)}x)`;
 
+/** Rounds of each build in turn, this one twice: each build's ratio to the anchor's, per round. */
+async function compareBuilds(builds) {
+  const others = await Promise.all(builds.map(async (b) => ({ ...b, server: await serve(b.dir) })));
+  const entries = [{ name: 'anchor again', url: server.url }, ...others.map((b) => ({ name: b.name, url: b.server.url }))];
+  const worth = new Map(entries.map((e) => [e.name, []]));
+  const firsts = new Map(entries.map((e) => [e.name, []]));
+  try {
+    console.log(`share capture at 3x, 2 labels, ${PRESSES} presses after the first: ${ROUNDS} rounds against this build`);
+    for (let round = 0; round < ROUNDS; round++) {
+      const anchor = await measure(2, { stubFiles: true });
+      const base = medianRatio(anchor.warm, anchor.encodes);
+      const line = [`round ${round + 1}: anchor ${median(anchor.warm).toFixed(0)} ms, ${base.toFixed(2)}x its floor`];
+      for (const e of entries) {
+        const m = await measure(2, { stubFiles: true, url: e.url });
+        const ratio = medianRatio(m.warm, m.encodes) / base;
+        worth.get(e.name).push(ratio);
+        firsts.get(e.name).push(m.first / anchor.first);
+        line.push(`${e.name} ${median(m.warm).toFixed(0)} ms (${ratio.toFixed(2)}x)`);
+      }
+      console.log(line.join('; '));
+    }
+    const range = (xs) => `median ${median(xs).toFixed(2)}x  range ${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}x`;
+    console.log('\nas a ratio to this build in the same round: capture + encode over its floor; the first press');
+    for (const [name, ratios] of worth) console.log(`  ${name.padEnd(28)} ${range(ratios)};  first press ${range(firsts.get(name))}`);
+  } finally {
+    for (const b of others) b.server.close();
+  }
+}
+
 const browser = await launch();
 try {
-  console.log(`share capture at 3x, 375 x 812, device pixel ratio 3; ${PRESSES} presses after the first`);
-  for (const n of [2, 10]) {
-    const capture = await measure(n, { stubFiles: true });
-    const small = await measure(n, { stubFiles: true, photo: PHOTO });
-    const ios = await measure(n, { stubFiles: true, userAgent: IPHONE_UA });
-    const run = await measure(n);
-    console.log(`\n${n} labels (PNG ${(capture.bytes / 1024).toFixed(0)} KB):`);
-    console.log(captureLine('capture + encode', capture, TARGETS[n]));
-    console.log(
-      `  first press ${ms(capture.first)}; main-thread tasks: first press ${longTasks(capture.firstLong, 1)}; later ${longTasks(capture.warmLong, PRESSES)}`,
-    );
-    console.log(captureLine('  with a 451 x 300 photo', small, TARGETS[n]));
-    console.log(
-      vsFloor(
-        'capture + encode, iPhone Safari UA',
-        { figure: median(ios.warm), floor: median(capture.warm), ratio: medianRatio(ios.warm, capture.warm) },
-        ms,
-      ),
-      "(floor: the same presses with Chromium's own user agent)",
-    );
-    console.log(`  whole run to the share sheet ${ms(median(run.warm))} (first press ${ms(run.first)})`);
-    if (n === 2) {
-      const all = [...capture.firstLong, ...capture.warmLong];
+  if (compare) await compareBuilds(compare);
+  else {
+    console.log(`share capture at 3x, 375 x 812, device pixel ratio 3; ${PRESSES} presses after the first`);
+    for (const n of [2, 10]) {
+      const capture = await measure(n, { stubFiles: true });
+      const small = await measure(n, { stubFiles: true, photo: PHOTO });
+      const run = await measure(n);
+      console.log(`\n${n} labels (PNG ${(capture.bytes / 1024).toFixed(0)} KB):`);
+      console.log(captureLine('capture + encode', capture, TARGETS[n]));
       console.log(
-        `no main-thread task of 50 ms or more at 2 labels: ${all.length === 0 ? 'met' : `MISSED (${longTasks(all, PRESSES + 1)})`}`,
+        `  first press ${ms(capture.first)}; main-thread tasks: first press ${longTasks(capture.firstLong, 1)}; later ${longTasks(capture.warmLong, PRESSES)}`,
       );
+      console.log(captureLine('  with a 451 x 300 photo', small, TARGETS[n]));
+      console.log(`  whole run to the share sheet ${ms(median(run.warm))} (first press ${ms(run.first)})`);
+      if (n === 2) {
+        const all = [...capture.firstLong, ...capture.warmLong];
+        console.log(
+          `no main-thread task of 50 ms or more at 2 labels: ${all.length === 0 ? 'met' : `MISSED (${longTasks(all, PRESSES + 1)})`}`,
+        );
+      }
     }
   }
 } finally {

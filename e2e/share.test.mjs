@@ -263,7 +263,8 @@ describe('share screen in Chromium', () => {
       // The waves stopped 0.7 s into their cycle, on the screen and so in the picture.
       await page.evaluate(() => document.getAnimations().forEach((a) => (a.pause(), (a.currentTime = 700))));
       const picture = await downloadPicture(page);
-      const header = await againstScreen(page, picture, '[data-capture-region] [data-header]');
+      // A photo that the browser scales up may lie a pixel apart from the screen's.
+      const header = await againstScreen(page, picture, '[data-capture-region] [data-header]', 1);
       assert.ok(header.mean < 1.5, `the photo differs from the screen by ${header.mean} on average`);
       const gauge = await againstScreen(page, picture, '[data-capture-region] [data-gauge]');
       assert.ok(gauge.differing < 100, `${gauge.differing} gauge pixels differ from the screen`);
@@ -309,17 +310,12 @@ describe('share screen in Chromium', () => {
     await context.close();
   });
 
-  it("waits on no timer under an iPhone's Safari", async () => {
+  it("has the photo in the first picture under an iPhone's Safari, waiting on no timer", async () => {
     const { context, page } = await shareScreen({ userAgent: IPHONE_UA, init: timerRecorder });
     const picture = await downloadPicture(page);
     assert.deepEqual([picture.width, picture.height], [1125, 1638]);
-    const timers = await page.evaluate(() => window.__timers);
-    assert.ok(timers.length > 0, 'the capture redraws after its timers');
-    assert.deepEqual(
-      timers.filter((ms) => ms >= 20),
-      [],
-      'timers of 20 ms or more came due',
-    );
+    assert.ok(opaqueShare(picture, [60, 0, 255, 190]) > 0.99, 'the photo shows');
+    assert.deepEqual(await page.evaluate(() => window.__timers), [], 'the capture waited on timers');
     await context.close();
   });
 
@@ -379,16 +375,21 @@ describe('share screen in Chromium', () => {
     await context.close();
   });
 
-  it('stops a run at a failing step: no share sheet, the error on the console, the screen as it was', async () => {
+  it('stops a run at a failing step: no share sheet, a notice, the error on the console, the screen as it was', async () => {
     const { context, page, errors } = await shareScreen({ init: failingCreate });
+    const logged = [];
+    page.on('console', (m) => m.type() === 'error' && logged.push(m.text()));
     const screenNow = () => page.evaluate(() => document.querySelector('[data-capture-region]').closest('.ion-page').innerText);
     const before = await screenNow();
     await shareImage(page).click();
     await page.waitForFunction(() => window.__calls.includes('create'));
     await page.waitForTimeout(300);
     assert.deepEqual(await page.evaluate(() => window.__calls), ['directory', 'create']);
-    assert.equal(errors.length, 1);
-    assert.match(errors[0], /disk full/);
+    await page.getByText('The picture could not be shared.').waitFor();
+    // Handled: nothing uncaught, the cause on the console.
+    assert.deepEqual(errors, []);
+    assert.equal(logged.length, 1);
+    assert.match(logged[0], /disk full/);
     assert.equal(await page.locator('[data-capture-region]').count(), 1);
     assert.equal(await screenNow(), before);
     // The next press runs in full.
@@ -454,33 +455,41 @@ describe('share screen in Chromium', () => {
 /**
  * The picture (over the screen's white) against Chromium's own drawing of the first element
  * matching `selector` on a screen at 3 device pixels per unit: the mean difference per channel,
- * the pixels differing by more than 16 in a channel, and the screen's dark pixels.
+ * the pixels differing by more than 16 in a channel, and the screen's dark pixels; with
+ * `slack`, the best of the picture moved by up to that many pixels each way.
  */
-async function againstScreen(page, picture, selector) {
+async function againstScreen(page, picture, selector, slack = 0) {
   const el = await box(page, selector);
   const region = await box(page, '[data-capture-region]');
   const own = await sharp(await page.screenshot({ clip: el }))
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const x0 = Math.round((el.x - region.x) * 3);
-  const y0 = Math.round((el.y - region.y) * 3);
-  let sum = 0;
-  let differing = 0;
-  let inked = 0;
-  for (let y = 0; y < own.info.height; y++) {
-    for (let x = 0; x < own.info.width; x++) {
-      const i = (y * own.info.width + x) * 4;
-      const j = ((y0 + y) * picture.info.width + x0 + x) * 4;
-      const alpha = picture.data[j + 3] / 255;
-      const over = [0, 1, 2].map((c) => picture.data[j + c] * alpha + 255 * (1 - alpha));
-      if (own.data[i] < 200) inked++;
-      const diffs = over.map((v, c) => Math.abs(v - own.data[i + c]));
-      sum += diffs[0] + diffs[1] + diffs[2];
-      if (diffs.some((d) => d > 16)) differing++;
+  let best = null;
+  for (let dy = -slack; dy <= slack; dy++) {
+    for (let dx = -slack; dx <= slack; dx++) {
+      const x0 = Math.round((el.x - region.x) * 3) + dx;
+      const y0 = Math.round((el.y - region.y) * 3) + dy;
+      let sum = 0;
+      let differing = 0;
+      let inked = 0;
+      for (let y = slack; y < own.info.height - slack; y++) {
+        for (let x = slack; x < own.info.width - slack; x++) {
+          const i = (y * own.info.width + x) * 4;
+          const j = ((y0 + y) * picture.info.width + x0 + x) * 4;
+          const alpha = picture.data[j + 3] / 255;
+          const over = [0, 1, 2].map((c) => picture.data[j + c] * alpha + 255 * (1 - alpha));
+          if (own.data[i] < 200) inked++;
+          const diffs = over.map((v, c) => Math.abs(v - own.data[i + c]));
+          sum += diffs[0] + diffs[1] + diffs[2];
+          if (diffs.some((d) => d > 16)) differing++;
+        }
+      }
+      const mean = sum / ((own.info.width - 2 * slack) * (own.info.height - 2 * slack) * 3);
+      if (!best || mean < best.mean) best = { mean, differing, inked };
     }
   }
-  return { mean: sum / (own.info.width * own.info.height * 3), differing, inked };
+  return best;
 }
 
 /** In the page: the delay of every timer that was set and came due once "Share image" was pressed. */

@@ -1,6 +1,6 @@
 // "Share image" while it works: pressed and busy from the press until the share sheet has been
-// asked, and deaf to presses meanwhile, also while a Web Share sheet is still open; and the
-// home screen's picture buttons, which show that they are pressed.
+// asked, and deaf to presses meanwhile, also while a Web Share sheet is still open or just after
+// a download; and the home screen's picture buttons, which show that they are pressed.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -141,20 +141,20 @@ describe('"Share image" while it works', () => {
     await context.close();
   });
 
-  it('downloads once per press that found it ready: 10 quick presses on the download path', async (t) => {
+  it('downloads once for 10 quick presses on the download path', async (t) => {
     const { context, page, errors } = await shareScreen();
     const downloads = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     const found = await pressShareImage(page, 10, 30);
     await page.waitForFunction(() => document.querySelector('.share-button').getAttribute('aria-busy') === null);
     await page.waitForTimeout(1000);
-    const started = found.filter((f) => f === 'started').length;
     t.diagnostic(`presses: ${found.join(' ')}; downloads: ${downloads.length}`);
-    assert.equal(downloads.length, started, `presses: ${found.join(' ')}`);
-    // However quick the picture, presses 30 ms apart find a run under way, and start nothing.
-    assert.ok(found.includes('busy') && started < found.length, `no press found the button busy: ${found.join(' ')}`);
-    assert.ok(!found.includes('ignored'), 'a download holds no sheet open');
-    assert.ok(downloads.every((name) => name === 'screenshot.png'));
+    assert.deepEqual(downloads, ['screenshot.png'], `presses: ${found.join(' ')}`);
+    // However quick the picture, presses 30 ms apart find a run under way, and start nothing;
+    // those after it find the picture just handed over, and start nothing either.
+    assert.equal(found[0], 'started');
+    assert.ok(found.includes('busy'), `no press found the button busy: ${found.join(' ')}`);
+    assert.equal(found.at(-1), 'ignored', found.join(' '));
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -17,17 +17,22 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Name in the build -> file in assets/models or node_modules. */
-export function labelerFileSources(): Record<string, string> {
+/**
+ * Name in the build -> file in assets/models or node_modules. NanoDet ships at uint8 weights
+ * (made by scripts/quantize-weights.mjs from the vendored float16 ones); `float16` takes the
+ * vendored ones instead, for the benchmark that compares the two.
+ */
+export function labelerFileSources({ float16 = false } = {}): Record<string, string> {
   const require = createRequire(import.meta.url);
   const models = fileURLToPath(new URL('../assets/models/', import.meta.url));
+  const nanodet = float16 ? models : join(models, 'nanodet-uint8');
   const wasm = dirname(require.resolve('@tensorflow/tfjs-backend-wasm'));
   return {
     // The two COCO object models (see assets/models/README.md): graphs and weights.
     'centernet.json': join(models, 'centernet.json'),
     'centernet.bin': join(models, 'centernet.bin'),
-    'nanodet.json': join(models, 'nanodet.json'),
-    'nanodet.bin': join(models, 'nanodet.bin'),
+    'nanodet.json': join(nanodet, 'nanodet.json'),
+    'nanodet.bin': join(nanodet, 'nanodet.bin'),
     // The SIMD build; the threaded SIMD build, for a cross-origin isolated page; and the plain
     // one, for a WebView without SIMD.
     'tfjs-backend-wasm-simd.wasm': join(wasm, 'tfjs-backend-wasm-simd.wasm'),
@@ -36,12 +41,13 @@ export function labelerFileSources(): Record<string, string> {
   };
 }
 
-export function labelerFiles(): Plugin {
-  const sources = labelerFileSources();
+/** Ships the files of `labelerFileSources` in `dir` (the app's `labeler/` unless told). */
+export function labelerFiles({ dir = LABELER_DIR, float16 = false } = {}): Plugin {
+  const sources = labelerFileSources({ float16 });
   return {
-    name: 'morvane-labeler-files',
+    name: `morvane-labeler-files${dir === LABELER_DIR ? '' : `-${dir}`}`,
     configureServer(server) {
-      const prefixes = [...new Set([`${server.config.base}${LABELER_DIR}/`, `/${LABELER_DIR}/`])];
+      const prefixes = [...new Set([`${server.config.base}${dir}/`, `/${dir}/`])];
       server.middlewares.use((req, res, next) => {
         const path = (req.url ?? '').split('?')[0];
         const prefix = prefixes.find((p) => path.startsWith(p));
@@ -53,7 +59,7 @@ export function labelerFiles(): Plugin {
     },
     generateBundle() {
       for (const [name, file] of Object.entries(sources)) {
-        this.emitFile({ type: 'asset', fileName: `${LABELER_DIR}/${name}`, source: readFileSync(file) });
+        this.emitFile({ type: 'asset', fileName: `${dir}/${name}`, source: readFileSync(file) });
       }
     },
   };

@@ -1,8 +1,6 @@
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
-import '@fontsource/quicksand/latin-400.css';
-import '@fontsource/quicksand/latin-700.css';
 import './main.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';

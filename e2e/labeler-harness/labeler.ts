@@ -1,10 +1,12 @@
 // Test page for the image labeler: drives the app's own labeler (src/platform/labeler.ts) in a
-// real browser for e2e/labeler.test.mjs and bench/labeler.bench.mjs, beside the labeler it
-// replaced (./legacy), for side-by-side figures. Files are handed over the way the web picker
-// hands them: as blob: URLs.
+// real browser for e2e/labeler.test.mjs and the labeler benchmarks. Files are handed over the
+// way the web picker hands them: as blob: URLs. Bare engines (not behind a labeler) run on this
+// page's own host worker (host_worker.ts), which also answers what only benchmarks ask.
 import { createOnDeviceLabelers, defaultAssetBase } from '../../src/platform/labeler';
-import type { EngineOptions } from '../../src/platform/labeler/engine';
+import type { EngineOptions, LabelerEngine } from '../../src/platform/labeler/engine';
+import type { ModelName } from '../../src/platform/labeler/model_info';
 import type { ImageLabel, ImageLabeler } from '../../src/platform/types';
+import type { HarnessRequest, MemoryFigures } from './host_worker';
 
 type Outcome = { labels: ImageLabel[]; ms: number } | { error: { name: string; message: string; isError: boolean }; ms: number };
 
@@ -34,24 +36,53 @@ async function label(url: string, asBlob = true): Promise<Outcome> {
   }
 }
 
-type Engine = import('../../src/platform/labeler/engine').LabelerEngine;
+/**
+ * The model files as they were vendored (NanoDet at float16), beside the shipped ones: the
+ * page's build puts them in `labeler-float16/` (see vite.config.ts).
+ */
+const FLOAT16_BASE = new URL('labeler-float16/', document.baseURI).href;
 
-/** An engine of its own (not behind a labeler), for figures the labeler does not show; not loaded. */
-async function newEngine(options: Partial<EngineOptions> = {}): Promise<Engine> {
-  const { LabelerEngine } = await import('../../src/platform/labeler/engine');
-  return new LabelerEngine({ assetBase: defaultAssetBase(), ...options });
-}
-/** Bare engines by name ("default" unless a caller names one). */
-const engines = new Map<string, Engine>();
+/** Bare engines by name ("default" unless a caller names one), each with its workers by model. */
+const engines = new Map<string, { engine: LabelerEngine; workers: Map<ModelName, Worker> }>();
 const bare = (key: string) => {
   const e = engines.get(key);
   if (!e) throw new Error(`startEngine(options, ${JSON.stringify(key)}) first`);
   return e;
 };
 
-/** The labeler this one replaced, on the page's thread. */
-let legacy: Promise<import('./legacy/labeler_impl').LabelerModel> | undefined;
-const legacyModel = () => (legacy ??= import('./legacy/labeler_impl').then((impl) => impl.loadLabelerModel()));
+/** An engine of its own on this page's host worker, not loaded. `float16`: NanoDet's vendored weights. */
+async function newEngine(options: Partial<EngineOptions> & { float16?: boolean } = {}) {
+  const { LabelerEngine } = await import('../../src/platform/labeler/engine');
+  const workers = new Map<ModelName, Worker>();
+  const { float16, ...rest } = options;
+  const engine = new LabelerEngine({
+    assetBase: float16 ? FLOAT16_BASE : defaultAssetBase(),
+    worker: (model) => {
+      // A threaded start that fails starts a second worker for the model: the last one counts.
+      const worker = new Worker(new URL('./host_worker.ts', import.meta.url), { type: 'module', name: `harness ${model}` });
+      workers.set(model, worker);
+      return worker;
+    },
+    ...rest,
+  });
+  return { engine, workers };
+}
+
+/** Requests of this page's own, with ids of their own (the engine's are positive). */
+let nextId = -1;
+function ask<T>(worker: Worker, request: HarnessRequest): Promise<T> {
+  const id = nextId--;
+  return new Promise<T>((resolve, reject) => {
+    const listener = (e: MessageEvent<{ id?: number; ok: boolean; value?: unknown; failure?: { message: string } }>) => {
+      if (e.data.id !== id) return;
+      worker.removeEventListener('message', listener);
+      if (e.data.ok) resolve(e.data.value as T);
+      else reject(new Error(e.data.failure?.message));
+    };
+    worker.addEventListener('message', listener);
+    worker.postMessage({ id, request });
+  });
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -85,18 +116,18 @@ const harness = {
   },
 
   /** Starts (or replaces) the bare engine `key` with `options`. */
-  async startEngine(options: Partial<EngineOptions> = {}, key = 'default') {
-    engines.get(key)?.dispose();
+  async startEngine(options: Partial<EngineOptions> & { float16?: boolean } = {}, key = 'default') {
+    engines.get(key)?.engine.dispose();
     engines.delete(key);
     const e = await newEngine(options);
-    await e.load();
+    await e.engine.load();
     engines.set(key, e);
   },
   /** Labels the photo at `url` with the bare engine `key` (threshold given), timing it. */
   async engineLabel(url: string, threshold = 0.5, key = 'default') {
     const blob = await fetchBlob(url);
     const start = performance.now();
-    const labels = await bare(key).label(blob, threshold);
+    const labels = await bare(key).engine.label(blob, threshold);
     return { labels, ms: performance.now() - start };
   },
   /**
@@ -104,68 +135,42 @@ const harness = {
    * after the other and combined as the labeler combines them: both models in turn, as one worker
    * running both would.
    */
-  async inTurnLabel(url: string, keys: string[], threshold = 0.5) {
+  async inTurnLabel(url: string, keys: ModelName[], threshold = 0.5) {
     const { labelsFromScores } = await import('../../src/platform/labeler/label_confidence');
     const blob = await fetchBlob(url);
     const start = performance.now();
     const scores = [];
     for (const key of keys) {
-      const [s] = await bare(key).ask<Float32Array>({ type: 'classScores', blob });
-      scores.push({ model: key as 'centernet' | 'nanodet', scores: s });
+      const worker = bare(key).workers.get(key)!;
+      scores.push({ model: key, scores: await ask<Float32Array>(worker, { type: 'classScores', blob }) });
     }
     const labels = labelsFromScores(scores, threshold);
     return { labels, ms: performance.now() - start };
   },
-  /** Tensor and wasm heap figures of every model host of the bare engine `key`. */
+  /** Tensor and wasm heap figures of every model host of the bare engine `key`, in model order. */
   async engineMemory(key = 'default') {
-    return bare(key).ask<{ numTensors: number; numBytes: number; wasmHeapBytes?: number }>({ type: 'memory' });
+    const { workers } = bare(key);
+    return Promise.all([...workers.values()].map((w) => ask<MemoryFigures>(w, { type: 'memory' })));
   },
   /** A new engine's load (hosts, wasm, models) and warm-up, timed apart; then it is stopped. */
-  async enginePhases() {
-    const e = await newEngine();
+  async enginePhases(options: Partial<EngineOptions> & { float16?: boolean } = {}) {
+    const { engine } = await newEngine(options);
     try {
       const start = performance.now();
-      await e.load();
+      await engine.load();
       const loaded = performance.now();
-      await e.warmUp();
+      await engine.warmUp();
       return { loadMs: loaded - start, warmUpMs: performance.now() - loaded };
     } finally {
-      e.dispose();
+      engine.dispose();
     }
   },
   stopEngine(key?: string) {
     for (const [k, e] of engines) {
       if (key !== undefined && k !== key) continue;
-      e.dispose();
+      e.engine.dispose();
       engines.delete(k);
     }
-  },
-
-  /** Loads the replaced labeler with its warm-up, timed. */
-  async legacyPrepare() {
-    const start = performance.now();
-    await legacyModel();
-    return performance.now() - start;
-  },
-  /** The replaced labeler from a picked file (a blob: URL, as `label` hands it) to labels, timed. */
-  async legacyPick(url: string, threshold = 0.5) {
-    const model = await legacyModel();
-    const { file, release } = await asPickedFile(url, true);
-    const start = performance.now();
-    try {
-      const labels = await model.label(file, threshold);
-      return { labels, ms: performance.now() - start };
-    } finally {
-      release();
-    }
-  },
-  /** Labels the photo at `url` with the replaced labeler, timing it. */
-  async legacyLabel(url: string, threshold = 0.5) {
-    const model = await legacyModel();
-    const blob = await fetchBlob(url);
-    const start = performance.now();
-    const labels = await model.labelBlob(blob, threshold);
-    return { labels, ms: performance.now() - start };
   },
 
   /** The size that the labeler's decoder gives `url` for a model input of `box`. */

@@ -2,8 +2,8 @@
 //   /app/...        e2e/out/harness-labeler (the page below a sub-path: its base is relative)
 //   /fixtures/...   e2e/fixtures
 //   /generated/...  e2e/out/fixtures (fixtures too big to commit, made on demand)
-//   /eval/...       ../shared/eval-photos, the labelled photos the labeler is measured on (read in
-//                   place, never copied into the repository), when that folder is there
+//   /eval/...       ../shared/eval-photos (or EVAL_PHOTOS), the labelled photos the labeler is
+//                   measured on (read in place, never copied into the repository), when it is there
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,8 +14,8 @@ import { ISOLATION_HEADERS } from '../../scripts/security-headers.mjs';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const HARNESS_OUT = join(root, 'e2e/out/harness-labeler');
 
-/** The labelled photos beside the checkout (see their README). */
-export const EVAL_PHOTOS = join(root, '../shared/eval-photos');
+/** The labelled photos beside the checkout (see their README), or where EVAL_PHOTOS says. */
+export const EVAL_PHOTOS = process.env.EVAL_PHOTOS ?? join(root, '../shared/eval-photos');
 
 const MOUNTS = {
   '/app/': HARNESS_OUT,

@@ -173,9 +173,41 @@ describe('the Share image button', () => {
     await vi.waitFor(() => expect(share.platform.shareSheet.shareFiles).toHaveBeenCalledTimes(2));
   });
 
-  it('ignores a press while the share sheet of an earlier one is still open', () => {
+  it.each([
+    { step: 'the capture', steps: { toPng: fail('capture') }, error: 'capture failed' },
+    { step: 'writing the file', steps: { writeBytes: fail('write') }, error: 'write failed' },
+    { step: 'the share sheet, which could not take the picture', steps: { shareFiles: fail('share') }, error: 'share failed' },
+  ])('says so in a notice when $step fails, leaves nothing unhandled, and is ready again', async ({ steps, error }) => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const share = mountedShare(steps);
+      share.state.onShareButtonGroupPressed(share.state.context);
+      await vi.waitFor(() =>
+        expect(share.state.context.navigator.notify).toHaveBeenCalledExactlyOnceWith('The picture could not be shared.'),
+      );
+      await vi.waitFor(() => expect(share.state._sharing).toBe(false));
+      // The cause stays visible to a developer.
+      expect(logged).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ message: error }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it('shows no notice for a share that went out', async () => {
     const share = mountedShare();
-    share.platform.shareSheet.isOpen = () => true;
+    share.state.onShareButtonGroupPressed(share.state.context);
+    await vi.waitFor(() => expect(share.platform.shareSheet.shareFiles).toHaveBeenCalled());
+    await vi.waitFor(() => expect(share.state._sharing).toBe(false));
+    expect(share.state.context.navigator.notify).not.toHaveBeenCalled();
+  });
+
+  it('ignores a press while the share sheet is busy with an earlier one', () => {
+    const share = mountedShare();
+    share.platform.shareSheet.isBusy = () => true;
     share.state.onShareButtonGroupPressed(share.state.context);
     expect([share.state._sharing, share.log]).toEqual([false, []]);
     expect(share.toPng).not.toHaveBeenCalled();
@@ -253,9 +285,7 @@ describe('share screen', () => {
   it('opens one capture of the region for the screen, when the screen first shows, and disposes of it when the screen goes', async () => {
     const { state, container, unmount } = renderShare({ file: photo, imageLables: cat });
     const { open } = state.context.platform.capture;
-    // The header and the brand strip never change on this screen.
-    const still = [region(container).querySelector('[data-header]'), region(container).querySelector('[data-brand]')!.parentElement];
-    expect(open).toHaveBeenCalledExactlyOnceWith(region(container), 3, still);
+    expect(open).toHaveBeenCalledExactlyOnceWith(region(container), 3);
     const capture = vi.mocked(open).mock.results[0].value;
     await state.takeScreenShotAndShare();
     await state.takeScreenShotAndShare();

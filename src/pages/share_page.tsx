@@ -20,6 +20,9 @@ const pixelRatio = 3.0;
 /** The shared file's name in the temporary directory. */
 const screenshotName = '/screenshot.png';
 
+/** What the user is told when the picture could not be handed over. */
+const cannotShareNotice = 'The picture could not be shared.';
+
 /** A label row of the shared picture: the card's content, narrower and placed differently. */
 const shareRowMargins: LabelRowMargins = { width: 334, rowLeft: 16, rowTop: 8, gaugeLeft: 0, textRight: 0, accuracyLeft: 0 };
 
@@ -31,10 +34,6 @@ export function SharePage(props: SharePageProps): ReactNode {
 export class _SharePageState extends State<SharePageProps> {
   /** Marks the capture region, so the picture can be taken of it and of nothing else. */
   readonly captureKey = createRef<HTMLDivElement>();
-
-  /** The region's parts that never change on this screen: the header and the brand strip. */
-  private readonly _headerKey = createRef<HTMLDivElement>();
-  private readonly _brandKey = createRef<HTMLDivElement>();
 
   /**
    * A share run under way, from the press until the share sheet has been asked: the button
@@ -63,8 +62,7 @@ export class _SharePageState extends State<SharePageProps> {
   private _captureOf(region: HTMLElement): CaptureContext {
     if (this._capture?.element !== region) {
       this._capture?.dispose();
-      const still = [this._headerKey.current, this._brandKey.current].filter((e) => e !== null);
-      this._capture = this.context.platform.capture.open(region, pixelRatio, still);
+      this._capture = this.context.platform.capture.open(region, pixelRatio);
     }
     return this._capture;
   }
@@ -75,13 +73,24 @@ export class _SharePageState extends State<SharePageProps> {
     this.context.navigator.pop();
   }
 
-  /** The "Share image" button: starts a share run and returns; nobody waits for its outcome. */
+  /**
+   * The "Share image" button: starts a share run and returns without waiting for it. A run that
+   * fails tells the user so in a notice.
+   */
   onShareButtonGroupPressed(_context: BuildContext): void {
-    // Also while the browser's share sheet from an earlier press is still open.
-    if (this._sharing || this.context.platform.shareSheet.isOpen?.()) return;
+    // Also while the browser's share sheet from an earlier press is still open, or just after
+    // the picture went out as a download.
+    if (this._sharing || this.context.platform.shareSheet.isBusy?.()) return;
     this.setState(() => (this._sharing = true));
-    // The run's failure is left unhandled on purpose: it surfaces in the console only.
-    void this.takeScreenShotAndShare().finally(() => this.setState(() => (this._sharing = false)));
+    void this.takeScreenShotAndShare()
+      .catch((error: unknown) => this._shareFailed(error))
+      .finally(() => this.setState(() => (this._sharing = false)));
+  }
+
+  /** Nothing could be handed over: a notice for the user, the cause on the console. */
+  private _shareFailed(error: unknown): void {
+    this.context.navigator.notify(cannotShareNotice);
+    console.error(error);
   }
 
   /**
@@ -99,8 +108,9 @@ export class _SharePageState extends State<SharePageProps> {
     const path = directory + screenshotName;
     await files.create(path);
     await files.writeBytes(path, bytes);
-    // Not waited for: what the user does in the sheet is not this run's business.
-    void shareSheet.shareFiles([path], ['image/png']);
+    // Not waited for: what the user does in the sheet is not this run's business. A sheet that
+    // could not take the picture at all says so.
+    void shareSheet.shareFiles([path], ['image/png']).catch((error: unknown) => this._shareFailed(error));
   }
 
   build(): ReactNode {
@@ -110,13 +120,7 @@ export class _SharePageState extends State<SharePageProps> {
         <TopBar title="Share Result" onBack={() => this.onBackPressed()} />
         <div style={bodyStyle()}>
           <div style={captureBoxStyle()} data-capture-box="">
-            <CaptureRegion
-              file={file}
-              imageLables={imageLables}
-              regionRef={this.captureKey}
-              headerRef={this._headerKey}
-              brandRef={this._brandKey}
-            />
+            <CaptureRegion file={file} imageLables={imageLables} regionRef={this.captureKey} />
           </div>
           <div style={{ flex: 1 }} />
           <button
@@ -148,21 +152,19 @@ const CaptureRegion = memo(function CaptureRegion({
   file,
   imageLables,
   regionRef,
-  headerRef,
-  brandRef,
-}: SharePageProps & { regionRef: Ref<HTMLDivElement>; headerRef: Ref<HTMLDivElement>; brandRef: Ref<HTMLDivElement> }): ReactNode {
+}: SharePageProps & { regionRef: Ref<HTMLDivElement> }): ReactNode {
   const hasLabels = imageLables !== undefined && imageLables.length > 0;
   return (
     // No background of its own: what it does not paint stays transparent in the picture.
     <div ref={regionRef} style={regionStyle} data-capture-region="">
-      <ResultHeader ref={headerRef} file={file} imageLables={imageLables} textLeft={16} />
+      <ResultHeader file={file} imageLables={imageLables} textLeft={16} />
       {hasLabels && (
         <div style={{ flex: 'none' }} data-share-rows="">
           <SeparatedRows labels={imageLables} item={(label) => <LabelRow imageLabel={label} margins={shareRowMargins} />} />
         </div>
       )}
       <div style={{ height: h(16), flex: 'none' }} />
-      <div ref={brandRef} style={{ width: w(332), height: h(55), alignSelf: 'center', flex: 'none' }}>
+      <div style={{ width: w(332), height: h(55), alignSelf: 'center', flex: 'none' }}>
         <img src={assetImage('assets/images/brandgroup.png')} alt="" draggable={false} style={brandStyle} data-brand="" />
       </div>
       <div style={{ height: h(16), flex: 'none' }} />

@@ -1,6 +1,6 @@
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAINTED_PROPERTIES, createCapture, fontFaceSource, imagesToEmbed } from './capture';
+import { PAINTED_PROPERTIES, createCapture, fitted, type Layer } from './capture';
 
 type Screenshot = typeof import('modern-screenshot');
 
@@ -19,6 +19,8 @@ function fakeScreenshot() {
         const transform = getComputedStyle(originals[i]).transform;
         if (transform) (c as HTMLElement).style.transform = transform;
       });
+      // As the library does: its hook sees the clone before anything is embedded.
+      await (options.onCloneNode as ((n: Node) => Promise<void>) | undefined)?.(clone);
       fo.append(clone);
       return svg;
     }),
@@ -29,22 +31,27 @@ function fakeScreenshot() {
 /** A PNG's signature and header chunk, then one more byte. */
 const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, ...Array.from({ length: 25 }, (_, i) => i), 99]);
 
-/** A stand-in for the browser's drawing: records the SVG of each layer of each picture and answers PNG bytes. */
+/**
+ * A stand-in for the browser's drawing: records each picture's layers (the clone as its SVG's
+ * text, an image as itself) and answers PNG bytes.
+ */
 function fakeDrawing() {
   const loaded: string[] = [];
-  const pictures: { layers: string[]; width: number; height: number }[] = [];
+  const pictures: { layers: string[]; images: Layer[]; width: number; height: number }[] = [];
   let hold: Promise<void> = Promise.resolve();
   const drawing = {
     load: vi.fn(async (url: string) => {
       loaded.push(decodeURIComponent(url.slice(url.indexOf(',') + 1)));
       return { svg: loaded.at(-1) } as unknown as CanvasImageSource;
     }),
-    png: vi.fn(async (layers: readonly CanvasImageSource[], width: number, height: number) => {
-      pictures.push({ layers: layers.map((l) => (l as unknown as { svg: string }).svg), width, height });
+    png: vi.fn(async (layers: readonly Layer[], width: number, height: number) => {
+      // The clone last, over the images, covering the whole picture.
+      const clone = layers.at(-1)!;
+      expect(clone.to).toEqual({ x: 0, y: 0, width, height });
+      pictures.push({ layers: [(clone.source as unknown as { svg: string }).svg], images: layers.slice(0, -1), width, height });
       await hold;
       return PNG;
     }),
-    dispose: vi.fn(),
   };
   return {
     drawing,
@@ -61,56 +68,17 @@ function animate(root: HTMLElement, target: Element, keyframes: Keyframe[]) {
   root.getAnimations = () => [{ effect: { target, pseudoElement: null, getKeyframes: () => keyframes } } as unknown as Animation];
 }
 
-/** A @font-face rule as a browser's style sheet gives it (jsdom's drops the `src` descriptor). */
-function fontFace(descriptors: Record<string, string>) {
-  const names = Object.keys(descriptors);
-  const style = { length: names.length, item: (k: number) => names[k], getPropertyValue: (n: string) => descriptors[n] ?? '' };
-  return { type: CSSRule.FONT_FACE_RULE, style };
-}
-
-/** The app's style sheet: two faces of the family in use, each in woff2 and woff, and a family not in use. */
-const SHEET = {
-  href: 'http://app.test/assets/index.css',
-  cssRules: [
-    { type: CSSRule.STYLE_RULE },
-    fontFace({
-      'font-family': '"Quicksand"',
-      'font-weight': '400',
-      src: 'url("./q-400.woff2") format("woff2"), url("./q-400.woff") format("woff")',
-    }),
-    fontFace({
-      'font-family': '"Quicksand"',
-      'font-weight': '700',
-      src: 'url("./q-700.woff2") format("woff2"), url("./q-700.woff") format("woff")',
-    }),
-    fontFace({ 'font-family': 'Unused', src: 'url("./unused.woff2") format("woff2")' }),
-  ],
-};
-
 describe('the capture context', () => {
   let element: HTMLElement;
-  let fetched: string[];
   beforeEach(() => {
-    vi.spyOn(document, 'styleSheets', 'get').mockReturnValue([SHEET] as unknown as StyleSheetList);
     element = document.createElement('div');
     element.innerHTML = `<span style="font-family: Quicksand, sans-serif">Cat</span>`;
     document.body.append(element);
-    vi.spyOn(element, 'getBoundingClientRect').mockReturnValue({ width: 30, height: 40 } as DOMRect);
-    fetched = [];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (url: URL | string) => {
-        fetched.push(new URL(url).pathname);
-        return { blob: async () => new Blob([new URL(url).pathname], { type: 'font/woff2' }) };
-      }),
-    );
+    vi.spyOn(element, 'getBoundingClientRect').mockReturnValue({ x: 0, y: 0, width: 30, height: 40 } as DOMRect);
   });
-  afterEach(() => {
-    element.remove();
-    vi.unstubAllGlobals();
-  });
+  afterEach(() => element.remove());
 
-  it('clones once, with the painted properties and every face in use as woff2 alone; each picture takes the animated values of its moment', async () => {
+  it('clones once, with the painted properties; each picture takes the animated values of its moment', async () => {
     const { lib, clones, load } = fakeScreenshot();
     const { drawing, pictures } = fakeDrawing();
     const wave = element.appendChild(document.createElement('div'));
@@ -119,7 +87,7 @@ describe('the capture context', () => {
     const moment = document.head.appendChild(document.createElement('style'));
     moment.textContent = '[data-w] { transform: translateX(5px) }';
     wave.dataset.w = '';
-    const capture = createCapture(load, () => drawing).open(element, 3);
+    const capture = createCapture(load, drawing).open(element, 3);
     const first = await capture.toPng();
     moment.textContent = '[data-w] { transform: translateX(9px) }';
     await capture.toPng();
@@ -128,12 +96,8 @@ describe('the capture context', () => {
     expect(lib.domToForeignObjectSvg).toHaveBeenCalledTimes(1);
     expect(clones[0]).toMatchObject({ width: 30, height: 40 });
     expect(clones[0].includeStyleProperties).toBe(PAINTED_PROPERTIES);
-    // Both faces of the family, each with its woff2 file alone; the unused family left out.
-    const css = (clones[0].font as { cssText: string }).cssText;
-    expect(css.match(/@font-face/g)).toHaveLength(2);
-    expect(css).toMatch(/font-weight: 400;.*src: url\("data:font\/woff2;base64,[^"]+"\) format\("woff2"\)/);
-    expect(css).toMatch(/font-weight: 700;.*src: url\("data:font\/woff2;base64,[^"]+"\) format\("woff2"\)/);
-    expect(fetched.sort()).toEqual(['/assets/q-400.woff2', '/assets/q-700.woff2', '/assets/unused.woff2']);
+    // The library embeds the fonts from the app's own faces, as they are declared.
+    expect(clones[0].font).toBeUndefined();
 
     // At 3 pixels per unit, the wave where it was at each press, the rest of the clone alike.
     expect(pictures.map((p) => [p.width, p.height])).toEqual([
@@ -178,7 +142,7 @@ describe('the capture context', () => {
     const { drawing } = fakeDrawing();
     const wave = element.appendChild(document.createElement('div'));
     animate(element, wave, [{ transform: 'none' }]);
-    const capture = createCapture(load, () => drawing).open(element, 3);
+    const capture = createCapture(load, drawing).open(element, 3);
     await capture.toPng();
     change(wave);
     await capture.toPng();
@@ -191,41 +155,87 @@ describe('the capture context', () => {
     const { drawing, pictures } = fakeDrawing();
     const text = element.appendChild(document.createElement('span'));
     animate(element, text, [{ color: 'red' }, { color: 'blue' }]);
-    const capture = createCapture(load, () => drawing).open(element, 3);
+    const capture = createCapture(load, drawing).open(element, 3);
     await capture.toPng();
     await capture.toPng();
     expect(lib.domToForeignObjectSvg).toHaveBeenCalledTimes(3);
     expect(pictures).toHaveLength(2);
   });
 
-  it('draws the still parts from a layer of their own, made once, under each picture, which leaves out their images', async () => {
+  /** An image of `natural` size in `box` (in the page), decoded as `decode` answers, in `parent`. */
+  function image(parent: Element, src: string, natural: [number, number], box: Partial<DOMRect>, decode = () => Promise.resolve()) {
+    const img = parent.appendChild(document.createElement('img'));
+    img.src = src;
+    img.alt = 'Photo: Cat';
+    Object.defineProperties(img, {
+      naturalWidth: { value: natural[0] },
+      naturalHeight: { value: natural[1] },
+      complete: { value: true },
+    });
+    img.decode = vi.fn(decode);
+    vi.spyOn(img, 'getBoundingClientRect').mockReturnValue({ x: 0, y: 0, width: 0, height: 0, ...box } as DOMRect);
+    return img;
+  }
+
+  /** A header that clips its photo, over a row; the region 375 x 400 at (10, 20) in the page. */
+  function headerAndRow() {
+    vi.spyOn(element, 'getBoundingClientRect').mockReturnValue({ x: 10, y: 20, width: 375, height: 400 } as DOMRect);
+    element.innerHTML = `<div data-header style="overflow: hidden"><span>Cat</span></div><div data-row>Couch</div>`;
+    const header = element.querySelector<HTMLElement>('[data-header]')!;
+    vi.spyOn(header, 'getBoundingClientRect').mockReturnValue({ x: 10, y: 20, width: 375, height: 249 } as DOMRect);
+    return header;
+  }
+
+  it('leaves the images out of the clone and draws each from the page, decoded, under the clone: placed as it shows, within what clips it', async () => {
     const { load } = fakeScreenshot();
     const { drawing, loaded, pictures } = fakeDrawing();
-    element.innerHTML = `<div data-header><img src="blob:photo" alt=""><span>Cat</span></div><div data-row>Couch</div>`;
-    // Loaded (jsdom loads no images).
-    Object.defineProperty(element.querySelector('img'), 'complete', { value: true });
-    const header = element.querySelector<HTMLElement>('[data-header]')!;
-    const capture = createCapture(load, () => drawing).open(element, 3, [header]);
-    await capture.toPng();
+    const header = headerAndRow();
+    // A wide photo at the header's height, centred, wider than the header.
+    const photo = image(header, 'blob:photo', [1500, 747], { x: -52.5, y: 20, width: 500, height: 249 });
+    header.prepend(photo);
+    // A brand picture that covers its box, and two that show nothing.
+    const brand = image(element, 'blob:brand', [660, 110], { x: 30, y: 300, width: 300, height: 55 });
+    brand.style.objectFit = 'cover';
+    image(element, 'blob:broken', [0, 0], { x: 0, y: 0, width: 10, height: 10 }, () => Promise.reject(new Error('broken')));
+    image(element, 'blob:hidden', [10, 10], { x: 0, y: 0, width: 10, height: 10 }).style.visibility = 'hidden';
+    const capture = createCapture(load, drawing).open(element, 3);
     await capture.toPng();
 
-    expect(loaded).toHaveLength(3);
-    const still = loaded.find((svg) => svg.includes('blob:photo'))!;
-    const rest = loaded.filter((svg) => svg !== still);
-    // The still layer: the whole clone hidden but the header, which has its photo.
-    expect(still).toMatch(
-      /^<svg.*<div [^>]*style="visibility: hidden;"><div data-header="" style="visibility: visible;"><img src="blob:photo"/s,
-    );
-    // The other layer: the header an empty box, hidden; the rest shown.
-    for (const svg of rest) {
-      expect(svg).toContain('<div data-header="" style="visibility: hidden;"></div>');
-      expect(svg).not.toContain('blob:photo');
-      expect(svg).toContain('<div data-row="">Couch</div>');
-    }
-    expect(pictures.map((p) => p.layers)).toEqual([
-      [still, rest[0]],
-      [still, rest[1]],
+    // In the clone: each image an empty box, unseen, without its source or its name.
+    expect(loaded).toHaveLength(1);
+    expect(loaded[0]).not.toContain('blob:');
+    expect(loaded[0]).not.toContain('Photo: Cat');
+    const clones = loaded[0].match(/<img [^>]*>/g)!;
+    expect(clones).toHaveLength(4);
+    for (const img of clones) expect(img).toMatch(/^<img src="data:," style="[^"]*visibility: hidden;" \/>$/);
+    // Drawn, in device pixels from the region's corner, on whole units (62.5 units left of it
+    // is 62): the photo as laid out, cut to the header.
+    expect(pictures[0].images).toEqual([
+      { source: photo, to: { x: -186, y: 0, width: 1500, height: 747 }, clip: { x: 0, y: 0, width: 1125, height: 747 } },
+      // Wider than its box, which cuts it.
+      { source: brand, to: { x: 15, y: 840, width: 990, height: 165 }, clip: { x: 60, y: 840, width: 900, height: 165 } },
     ]);
+  });
+
+  it('draws an image only once it has decoded', async () => {
+    const { load } = fakeScreenshot();
+    const { drawing, pictures } = fakeDrawing();
+    let decoded = () => {};
+    const photo = image(
+      headerAndRow(),
+      'blob:photo',
+      [1125, 747],
+      { x: 10, y: 20, width: 375, height: 249 },
+      () => new Promise<void>((resolve) => (decoded = resolve)),
+    );
+    const capture = createCapture(load, drawing).open(element, 3);
+    const picture = capture.toPng();
+    await vi.waitFor(() => expect(photo.decode).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(drawing.png).not.toHaveBeenCalled();
+    decoded();
+    await picture;
+    expect(pictures[0].images.map((l) => l.source)).toEqual([photo]);
   });
 
   it('finishes a picture under way on dispose; a picture after that fails', async () => {
@@ -233,49 +243,30 @@ describe('the capture context', () => {
     const { drawing, holdNext } = fakeDrawing();
     let release = () => {};
     holdNext(new Promise<void>((r) => (release = r)));
-    const capture = createCapture(load, () => drawing).open(element, 3);
+    const capture = createCapture(load, drawing).open(element, 3);
     const picture = capture.toPng();
     await vi.waitFor(() => expect(drawing.png).toHaveBeenCalledTimes(1));
     capture.dispose();
-    expect(drawing.dispose).toHaveBeenCalledTimes(1);
     release();
     expect((await picture).length).toBe(PNG.length + 21);
     await expect(capture.toPng()).rejects.toThrow(/disposed/);
   });
 });
 
-describe('fontFaceSource', () => {
+describe('fitted', () => {
+  const box = { x: 10, y: 20, width: 300, height: 100 };
   it.each([
-    [`url("a.woff2") format("woff2"), url("a.woff") format("woff")`, { url: 'a.woff2', format: 'woff2' }],
-    [`url(a.woff) format('woff'), url(a.woff2) format('woff2')`, { url: 'a.woff2', format: 'woff2' }],
-    [`url(a.ttf) format("truetype")`, { url: 'a.ttf', format: 'truetype' }],
-    [`url(a.otf)`, { url: 'a.otf', format: '' }],
-    [`local(Quicksand)`, null],
-  ])('%s', (src, expected) => expect(fontFaceSource(src)).toEqual(expected));
-});
+    // An image twice as wide as high, in a box three times as wide as high.
+    ['fill', '50% 50%', { x: 10, y: 20, width: 300, height: 100 }],
+    ['contain', '50% 50%', { x: 60, y: 20, width: 200, height: 100 }],
+    ['contain', '0% 100%', { x: 10, y: 20, width: 200, height: 100 }],
+    ['cover', '50% 50%', { x: 10, y: -5, width: 300, height: 150 }],
+    ['cover', '0px 0px', { x: 10, y: 20, width: 300, height: 150 }],
+    ['none', '50% 50%', { x: -40, y: -30, width: 400, height: 200 }],
+    ['scale-down', '50% 50%', { x: 60, y: 20, width: 200, height: 100 }],
+    ['none', '10px 100%', { x: 20, y: -80, width: 400, height: 200 }],
+  ])('%s at %s', (fit, position, expected) => expect(fitted(fit, position, { width: 400, height: 200 }, box)).toEqual(expected));
 
-describe('imagesToEmbed', () => {
-  const img = (src: string, natural: [number, number], box: [number, number]) => {
-    const el = document.createElement('img');
-    el.src = src;
-    Object.defineProperties(el, {
-      naturalWidth: { value: natural[0] },
-      naturalHeight: { value: natural[1] },
-      clientWidth: { value: box[0] },
-      clientHeight: { value: box[1] },
-    });
-    return el;
-  };
-
-  it('scales images down to 3 pixels per unit of their drawn box, and leaves the others alone', () => {
-    const root = document.createElement('div');
-    root.append(
-      img('blob:photo', [4032, 3024], [332, 249]), // a camera photo, drawn 332 x 249
-      img('http://app/brand.png', [996, 165], [332, 55]), // exactly 3x already
-      img('http://app/small.png', [100, 100], [92, 92]), // smaller than 3x: never scaled up
-      img('data:image/png;base64,AA', [4000, 4000], [10, 10]), // already embedded
-      img('http://app/broken.png', [0, 0], [92, 92]),
-    );
-    expect(imagesToEmbed(root, 3)).toEqual([{ src: 'blob:photo', width: 996, height: 747 }]);
-  });
+  it('takes a small image as it is where it may only shrink', () =>
+    expect(fitted('scale-down', '50% 50%', { width: 40, height: 20 }, box)).toEqual({ x: 140, y: 60, width: 40, height: 20 }));
 });

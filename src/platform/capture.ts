@@ -57,9 +57,6 @@ export const PAINTED_PROPERTIES = [
   'stroke-width',
 ];
 
-/** JPEG quality for photos embedded at their drawn size: no visible loss at 3 pixels per unit. */
-const PHOTO_QUALITY = 0.95;
-
 /**
  * Animated properties that a picture reads again from the page each time: each paints the
  * animated element alone (none is inherited), so the rest of the clone stays true.
@@ -78,18 +75,27 @@ const XHTML = 'http://www.w3.org/1999/xhtml';
 // eslint-disable-next-line no-control-regex
 const NOT_XML = /[\u0000-\u0008\v\f\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/gu;
 
+/** A rectangle: in the page's units, or in the picture's device pixels. */
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One drawing on the picture: `source` stretched over `to`, only within `clip` where one is given. */
+export interface Layer {
+  readonly source: CanvasImageSource;
+  readonly to: Rect;
+  readonly clip?: Rect;
+}
+
 /** How the pictures of one capture are drawn: by the browser, or a stand-in. */
 export interface Drawing {
   /** The SVG picture at `url` (a data URL), loaded and ready to draw. */
   load(url: string): Promise<CanvasImageSource>;
-  /**
-   * `layers` drawn one over the other on a canvas of `width` x `height` device pixels, as PNG
-   * bytes. `redraws` times more, each after a short wait, the canvas is drawn again, for
-   * browsers that draw an SVG's embedded images only once they have decoded.
-   */
-  png(layers: readonly CanvasImageSource[], width: number, height: number, redraws: number): Promise<Uint8Array>;
-  /** Frees what it keeps between pictures, once the picture under way is done. */
-  dispose(): void;
+  /** `layers` drawn one over the other on a canvas of `width` x `height` device pixels, as PNG bytes. */
+  png(layers: readonly Layer[], width: number, height: number): Promise<Uint8Array>;
 }
 
 /** Elements animated now, each with the properties its animations change. */
@@ -102,64 +108,48 @@ interface Snapshot {
   readonly animated: Animated;
   /** False where a clone of an animated element was not found: good for one picture only. */
   readonly reusable: boolean;
-  /** The still parts, loaded once, drawn under each picture; null where there are none. */
-  readonly still: Promise<CanvasImageSource> | null;
   /** The rest as a data URL: before and after the style that holds the animated values. */
   readonly head: string;
   readonly tail: string;
-  /** Images in the layers: the redraws that browsers which decode them late need. */
-  readonly images: number;
 }
 
 /**
  * modern-screenshot, loaded on first use, clones the element with the computed styles that
- * paint into an SVG, embedding its images and web fonts as data URLs (from the app's own files,
- * so nothing leaves the device). The element is drawn whole, also where a scrolling parent hides
- * it, and only it: what it does not paint stays transparent.
+ * paint into an SVG, embedding its web fonts as data URLs (from the app's own files, so nothing
+ * leaves the device). The element is drawn whole, also where a scrolling parent hides it, and
+ * only it: what it does not paint stays transparent.
+ *
+ * Its images are not in the SVG: each is drawn from the page's own decoded image, under the
+ * SVG. (An engine may draw an SVG's embedded image as nothing until it has decoded it, which it
+ * starts only when the SVG is first drawn: WebKit does, so the first picture had no photo.) The
+ * element must paint nothing under its images.
  *
  * The clone is made once, when the capture opens, and kept while the element stays as it is:
  * only its animations move (the gauges' waves), and each picture reads their values at the
- * moment it is taken. A change in the element's tree or size makes a new clone. The still parts
- * are drawn from a picture of their own, loaded once, so that each picture leaves out the bytes
- * of their images (a photo's above all), which the browser would otherwise read every time.
+ * moment it is taken. A change in the element's tree or size makes a new clone.
  */
 export function createCapture(
   load: () => Promise<Screenshot> = () => import('modern-screenshot'),
-  drawing: () => Drawing = browserDrawing,
+  drawing: Drawing = browserDrawing,
 ): Capture {
   return {
-    open(element, pixelRatio, still = []) {
-      return openContext(load, drawing(), element, pixelRatio, still);
+    open(element, pixelRatio) {
+      return openContext(load, drawing, element, pixelRatio);
     },
   };
 }
 
-function openContext(
-  load: () => Promise<Screenshot>,
-  drawing: Drawing,
-  element: HTMLElement,
-  pixelRatio: number,
-  still: readonly HTMLElement[],
-): CaptureContext {
-  // Sizes are known once the images have loaded.
-  const images = loaded(element).then(
-    () => new Map(imagesToEmbed(element, pixelRatio).map(({ src, width, height }) => [src, embedScaled(src, width, height)])),
-  );
-  const cloning = Promise.all([load(), fontCss(element)]).then(([{ domToForeignObjectSvg }, cssText]) => ({
-    domToForeignObjectSvg,
-    options: {
-      includeStyleProperties: PAINTED_PROPERTIES,
-      // woff2 only, every face of every family in use. Not `font.preferredFormat`: with two faces
-      // of one family it drops the second face's sources (a global regex keeps its position
-      // between them), and the bold texts came out regular.
-      font: { cssText },
-      fetchFn: async (url: string) => (await images).get(url) ?? false,
-      // Other tasks (a frame, a tap) may run between the clone and what follows: neither then
-      // holds the thread for long. (Not within the clone: that must see one state of the page.)
-      onCloneNode: nextTask,
-      onCreateForeignObjectSvg: nextTask,
+function openContext(load: () => Promise<Screenshot>, drawing: Drawing, element: HTMLElement, pixelRatio: number): CaptureContext {
+  const options = {
+    includeStyleProperties: PAINTED_PROPERTIES,
+    // Other tasks (a frame, a tap) may run between the clone and what follows: neither then
+    // holds the thread for long. (Not within the clone: that must see one state of the page.)
+    onCloneNode: async (clone: Node) => {
+      if (clone instanceof Element) hideImages(clone);
+      await nextTask();
     },
-  }));
+    onCreateForeignObjectSvg: nextTask,
+  };
   // What changes the element's tree, attributes or texts makes the clone stale.
   let changed = false;
   const changes = new MutationObserver(() => (changed = true));
@@ -169,18 +159,17 @@ function openContext(
     changed = false;
     return any;
   };
-  // Still parts: inside the element, and not animated.
-  const stills = still.filter((s) => s !== element && element.contains(s) && !s.getAnimations?.({ subtree: true }).length);
-  const redraws = drawsImagesLate() ? 1 : 0;
 
   const takeSnapshot = async (): Promise<Snapshot> => {
-    const { domToForeignObjectSvg, options } = await cloning;
+    const { domToForeignObjectSvg } = await load();
+    // An image's box is known once it has loaded.
+    await loaded(element);
     // The clone sees every change made until now.
     takeChanges();
     const { width, height } = element.getBoundingClientRect();
     const now = animated(element);
     const svg = await domToForeignObjectSvg(element, { ...options, width, height });
-    return snapshotOf(svg, { element, width, height, now, stills }, drawing);
+    return snapshotOf(svg, { element, width, height, now });
   };
   // Prepared while the user looks at the screen, so that the first picture is as quick as the next.
   let snapshot: Promise<Snapshot> | null = takeSnapshot();
@@ -207,41 +196,114 @@ function openContext(
       if (disposed) throw new Error('The capture was disposed');
       const shot = await current();
       const url = shot.head + encodeURIComponent(xmlText(animatedStyle(shot.animated))) + shot.tail;
-      const layers = await Promise.all([...(shot.still ? [shot.still] : []), drawing.load(url)]);
+      const [images, clone] = await Promise.all([imageLayers(element, pixelRatio), drawing.load(url)]);
       const width = Math.floor(shot.width * pixelRatio);
       const height = Math.floor(shot.height * pixelRatio);
-      return withDensity(await drawing.png(layers, width, height, redraws * shot.images), 96 * pixelRatio);
+      const layers = [...images, { source: clone, to: { x: 0, y: 0, width, height } }];
+      return withDensity(await drawing.png(layers, width, height), 96 * pixelRatio);
     },
     dispose() {
       // A picture under way is still finished.
       disposed = true;
       changes.disconnect();
       snapshot = null;
-      drawing.dispose();
     },
+  };
+}
+
+/** Stands in the clone for each image, which the picture draws itself: a source that loads nothing. */
+const NO_IMAGE = 'data:,';
+
+/** The images in a clone, left out of it: the clone keeps each one's box, empty and unseen. */
+function hideImages(clone: Element) {
+  for (const img of clone.querySelectorAll('img')) {
+    img.removeAttribute('srcset');
+    img.removeAttribute('alt');
+    img.src = NO_IMAGE;
+    img.style.visibility = 'hidden';
+  }
+}
+
+/**
+ * The element's images as they are drawn now, each decoded, in the picture's device pixels:
+ * its box placed as its object-fit and object-position place it, within its box and within
+ * each of its ancestors in the element that clips what overflows. An image that shows
+ * nothing (not loaded, broken, hidden) is left out.
+ */
+async function imageLayers(element: HTMLElement, pixelRatio: number): Promise<Layer[]> {
+  const origin = element.getBoundingClientRect();
+  // Its edges on whole units, as the page lays an image out (an image drawn half a pixel off
+  // would come out blurred), and the rest of the picture with it.
+  const snap = (v: number) => Math.round(v) * pixelRatio;
+  const toPicture = (r: Rect): Rect => {
+    const x = snap(r.x - origin.x);
+    const y = snap(r.y - origin.y);
+    return { x, y, width: snap(r.x - origin.x + r.width) - x, height: snap(r.y - origin.y + r.height) - y };
+  };
+  const layers = await Promise.all(
+    [...element.querySelectorAll('img')].map(async (img): Promise<Layer | null> => {
+      // A canvas draws an image that has not decoded yet as nothing, in some engines.
+      const decoded = await img.decode().then(
+        () => true,
+        () => false,
+      );
+      if (!decoded || img.naturalWidth === 0 || img.naturalHeight === 0) return null;
+      const style = getComputedStyle(img);
+      const box = img.getBoundingClientRect();
+      if (style.visibility !== 'visible' || box.width === 0 || box.height === 0) return null;
+      let clip: Rect = box;
+      for (let el = img.parentElement; el && el !== element; el = el.parentElement) {
+        const s = getComputedStyle(el);
+        if (s.overflowX !== 'visible' || s.overflowY !== 'visible') clip = intersection(clip, el.getBoundingClientRect());
+      }
+      const fit = fitted(style.objectFit, style.objectPosition, { width: img.naturalWidth, height: img.naturalHeight }, box);
+      return { source: img, to: toPicture(fit), clip: toPicture(clip) };
+    }),
+  );
+  return layers.filter((l) => l !== null);
+}
+
+/** Where an image of `natural` size lies in `box` under the given object-fit and object-position. */
+export function fitted(fit: string, position: string, natural: { width: number; height: number }, box: Rect): Rect {
+  const sx = box.width / natural.width;
+  const sy = box.height / natural.height;
+  const scales: Partial<Record<string, number>> = {
+    contain: Math.min(sx, sy),
+    cover: Math.max(sx, sy),
+    none: 1,
+    'scale-down': Math.min(1, sx, sy),
+  };
+  // Else `fill`: the whole box.
+  const scale = scales[fit];
+  const width = scale === undefined ? box.width : natural.width * scale;
+  const height = scale === undefined ? box.height : natural.height * scale;
+  // Each offset a percentage of the room left over, or a length (the computed value is one of the two).
+  const [px = '50%', py = px] = (position || '50% 50%').split(/\s+/);
+  const offset = (p: string, room: number) => (p.endsWith('%') ? (room * parseFloat(p)) / 100 : parseFloat(p));
+  return { x: box.x + offset(px, box.width - width), y: box.y + offset(py, box.height - height), width, height };
+}
+
+function intersection(a: Rect, b: Rect): Rect {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  return {
+    x,
+    y,
+    width: Math.max(0, Math.min(a.x + a.width, b.x + b.width) - x),
+    height: Math.max(0, Math.min(a.y + a.height, b.y + b.height) - y),
   };
 }
 
 /**
  * The clone in `svg` made ready for pictures. Each animated element's clone is marked, and
  * loses the animated properties it was cloned with, which a style in front of everything
- * supplies instead for each picture. The still parts go to a layer of their own (the rest of
- * it hidden); in the other layer they are empty boxes. Serialized and encoded once.
+ * supplies instead for each picture. Serialized and encoded once.
  */
 function snapshotOf(
   svg: SVGElement,
-  {
-    element,
-    width,
-    height,
-    now,
-    stills,
-  }: { element: HTMLElement; width: number; height: number; now: Animated; stills: readonly HTMLElement[] },
-  drawing: Drawing,
+  { element, width, height, now }: { element: HTMLElement; width: number; height: number; now: Animated },
 ): Snapshot {
-  const rootOf = (s: Element) => s.querySelector('foreignObject')?.firstElementChild ?? null;
-  const root = rootOf(svg);
-  const images = svg.querySelectorAll('img, image').length;
+  const root = svg.querySelector('foreignObject')?.firstElementChild ?? null;
   // Where a value cannot be followed, the clone is good for this picture only.
   let reusable = root !== null && now.every((a) => a.followed);
   now.forEach(({ element: target, properties }, k) => {
@@ -254,40 +316,12 @@ function snapshotOf(
     for (const name of properties) (twin as HTMLElement).style?.removeProperty(name);
   });
 
-  let still: Snapshot['still'] = null;
-  const twins = root ? stills.map((s) => counterpart(element, root, s)) : [];
-  if (stills.length > 0 && twins.every((t) => t !== null)) {
-    const layer = svg.cloneNode(true) as SVGElement;
-    const layerRoot = rootOf(layer) as HTMLElement;
-    layerRoot.style.visibility = 'hidden';
-    for (const s of stills) (counterpart(element, layerRoot, s) as HTMLElement).style.visibility = 'visible';
-    // Loaded in a task of its own: the browser reads the whole picture at once.
-    const url = dataUrl(layer);
-    still = nextTask().then(() => drawing.load(url));
-    // Nobody may wait for it before the first picture.
-    still.catch(() => {});
-    // Kept for its box (the clone holds its size), without what it holds.
-    for (const twin of twins as HTMLElement[]) {
-      twin.style.visibility = 'hidden';
-      twin.replaceChildren();
-    }
-  }
-
   const slot = svg.ownerDocument.createElementNS(XHTML, 'style');
   slot.textContent = SLOT;
   svg.insertBefore(slot, svg.firstChild);
   const url = dataUrl(svg);
   const at = url.indexOf(SLOT);
-  return {
-    width,
-    height,
-    animated: now,
-    reusable,
-    still,
-    head: url.slice(0, at),
-    tail: url.slice(at + SLOT.length),
-    images,
-  };
+  return { width, height, animated: now, reusable, head: url.slice(0, at), tail: url.slice(at + SLOT.length) };
 }
 
 const dataUrl = (svg: SVGElement) =>
@@ -345,68 +379,40 @@ function animatedStyle(now: Animated): string {
 
 const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
-/** Safari (and every iOS browser) and Firefox draw an SVG's embedded images only once they have decoded. */
-function drawsImagesLate(): boolean {
-  const agent = navigator.userAgent;
-  return (agent.includes('AppleWebKit') && !agent.includes('Chrome')) || agent.includes('Firefox');
-}
-
-/**
- * The browser's own drawing: images of the pictures on a canvas, encoded by the canvas. The
- * canvas is kept for the next picture: drawing on a new one costs several times as much.
- */
-function browserDrawing(): Drawing {
-  let spare: HTMLCanvasElement | null = null;
-  let disposed = false;
-  const free = (canvas: HTMLCanvasElement) => {
-    // A canvas of no size holds no pixels (Safari frees a canvas's memory only so).
-    if (disposed || spare) canvas.width = canvas.height = 0;
-    else spare = canvas;
-  };
-  return {
-    load(url) {
-      const image = new Image();
-      image.decoding = 'sync';
-      return new Promise((resolve, reject) => {
-        image.onload = () => resolve(image);
-        image.onerror = () => reject(new Error('The picture could not be drawn'));
-        image.src = url;
-      });
-    },
-    async png(layers, width, height, redraws) {
-      // Two pictures at once draw on two canvases.
-      const canvas = spare ?? document.createElement('canvas');
-      spare = null;
-      try {
-        if (canvas.width !== width || canvas.height !== height) Object.assign(canvas, { width, height });
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('No canvas to draw the picture on');
-        const paint = () => {
-          context.clearRect(0, 0, width, height);
-          for (const layer of layers) context.drawImage(layer, 0, 0, width, height);
-        };
-        paint();
-        // Again once each image has had time to decode: a message would come before the decode.
-        for (let i = 0; i < redraws; i++) {
-          await new Promise((resolve) => setTimeout(resolve, i));
-          paint();
+/** The browser's own drawing: the layers on a canvas of their own, encoded by the canvas. */
+const browserDrawing: Drawing = {
+  load(url) {
+    const image = new Image();
+    image.decoding = 'sync';
+    return new Promise((resolve, reject) => {
+      image.onload = () => resolve(image);
+      image.onerror = () => reject(new Error('The picture could not be drawn'));
+      image.src = url;
+    });
+  },
+  async png(layers, width, height) {
+    const canvas = Object.assign(document.createElement('canvas'), { width, height });
+    try {
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('No canvas to draw the picture on');
+      context.imageSmoothingQuality = 'high';
+      for (const { source, to, clip } of layers) {
+        context.save();
+        if (clip) {
+          context.beginPath();
+          context.rect(clip.x, clip.y, clip.width, clip.height);
+          context.clip();
         }
-        // The encoder takes the canvas's pixels as they are when it is asked.
-        const blob = canvasBlob(canvas, 'image/png');
-        free(canvas);
-        return new Uint8Array(await (await blob).arrayBuffer());
-      } catch (e) {
-        free(canvas);
-        throw e;
+        context.drawImage(source, to.x, to.y, to.width, to.height);
+        context.restore();
       }
-    },
-    dispose() {
-      disposed = true;
-      if (spare) free(spare);
-      spare = null;
-    },
-  };
-}
+      return new Uint8Array(await (await canvasBlob(canvas, 'image/png')).arrayBuffer());
+    } finally {
+      // A canvas of no size holds no pixels (Safari frees a canvas's memory only so).
+      canvas.width = canvas.height = 0;
+    }
+  },
+};
 
 /**
  * `png` with a pHYs chunk right after its header that gives `dpi` pixels per inch, so that a
@@ -457,117 +463,4 @@ function nextTask(): Promise<void> {
 /** Resolves once every image in `element` has loaded or failed. */
 function loaded(element: HTMLElement): Promise<unknown> {
   return Promise.all([...element.querySelectorAll('img')].map((img) => (img.complete ? null : img.decode().catch(() => null))));
-}
-
-/**
- * The images in `element` drawn smaller than `pixelRatio` times their own size, with the size
- * that is enough for them: `pixelRatio` device pixels per unit of their drawn box.
- */
-export function imagesToEmbed(element: HTMLElement, pixelRatio: number): { src: string; width: number; height: number }[] {
-  const found = [];
-  for (const img of element.querySelectorAll('img')) {
-    const src = img.currentSrc || img.src;
-    const { naturalWidth: nw, naturalHeight: nh, clientWidth: bw, clientHeight: bh } = img;
-    if (!src || src.startsWith('data:') || nw === 0 || nh === 0) continue;
-    // Enough for the larger of the two scales, whatever the image's fit in its box.
-    const scale = pixelRatio * Math.max(bw / nw, bh / nh);
-    if (scale < 1) found.push({ src, width: Math.max(1, Math.round(nw * scale)), height: Math.max(1, Math.round(nh * scale)) });
-  }
-  return found;
-}
-
-/**
- * The image at `src` scaled to `width` x `height` as a data URL: a JPEG when it is one (no alpha
- * to keep), else a PNG. False (use the image as it is) when it cannot be read.
- */
-async function embedScaled(src: string, width: number, height: number): Promise<string | false> {
-  try {
-    const blob = await (await fetch(src)).blob();
-    // Decoded and scaled off the main thread, turned upright as the page shows it.
-    const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
-    const canvas = Object.assign(document.createElement('canvas'), { width, height });
-    // At the size asked for also where the browser ignores the resize options.
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, width, height);
-    bitmap.close();
-    const jpeg = blob.type === 'image/jpeg';
-    return await blobToDataUrl(await canvasBlob(canvas, jpeg ? 'image/jpeg' : 'image/png', PHOTO_QUALITY));
-  } catch {
-    return false;
-  }
-}
-
-let faces: Promise<{ family: string; css: string }[]> | null = null;
-
-/**
- * CSS for the web fonts that `element` uses: each of the document's @font-face rules for those
- * families, with its woff2 source alone (every browser the app runs in reads woff2) embedded as
- * a data URL. The files are read once.
- */
-async function fontCss(element: HTMLElement): Promise<string> {
-  const used = new Set<string>();
-  for (const el of [element, ...element.querySelectorAll('*')]) for (const f of familiesOf(getComputedStyle(el).fontFamily)) used.add(f);
-  faces ??= embeddedFaces(element.ownerDocument);
-  return (await faces)
-    .filter((f) => used.has(f.family))
-    .map((f) => f.css)
-    .join('\n');
-}
-
-const familiesOf = (fontFamily: string) =>
-  fontFamily.split(',').map((f) =>
-    f
-      .trim()
-      .replace(/^["']|["']$/g, '')
-      .toLowerCase(),
-  );
-
-async function embeddedFaces(doc: Document): Promise<{ family: string; css: string }[]> {
-  const rules: { rule: CSSFontFaceRule; base: string }[] = [];
-  for (const sheet of doc.styleSheets) {
-    let list: CSSRuleList;
-    try {
-      list = sheet.cssRules;
-    } catch {
-      continue; // another origin's sheet: not the app's
-    }
-    for (const rule of list)
-      if (rule.type === CSSRule.FONT_FACE_RULE) rules.push({ rule: rule as CSSFontFaceRule, base: sheet.href ?? doc.baseURI });
-  }
-  const faces = await Promise.all(
-    rules.map(async ({ rule, base }) => {
-      const source = fontFaceSource(rule.style.getPropertyValue('src'));
-      if (!source) return null;
-      let css = '';
-      for (let k = 0; k < rule.style.length; k++) {
-        const name = rule.style.item(k);
-        if (name !== 'src') css += `${name}: ${rule.style.getPropertyValue(name)}; `;
-      }
-      try {
-        const data = await blobToDataUrl(await (await fetch(new URL(source.url, base))).blob());
-        css += `src: url("${data}")${source.format ? ` format("${source.format}")` : ''};`;
-      } catch {
-        return null;
-      }
-      return { family: familiesOf(rule.style.getPropertyValue('font-family'))[0], css: `@font-face { ${css} }` };
-    }),
-  );
-  return faces.filter((f) => f !== null);
-}
-
-/** The woff2 source of a @font-face `src` list, else its first source. */
-export function fontFaceSource(src: string): { url: string; format: string } | null {
-  const sources = [...src.matchAll(/url\(\s*(["']?)([^"')]+)\1\s*\)(?:\s*format\(\s*["']?([^"')]+)["']?\s*\))?/g)].map((m) => ({
-    url: m[2],
-    format: m[3] ?? '',
-  }));
-  return sources.find((s) => s.format === 'woff2') ?? sources[0] ?? null;
-}
-
-function blobToDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(blob);
-  });
 }

@@ -109,12 +109,12 @@ describe('onDeviceImageLabelers', () => {
   });
 
   it.each([
+    { name: 'a picture that does not decode keeps the engine', error: new Error('no image'), engines: 1 },
     {
-      name: 'a picture that does not decode keeps the engine',
-      error: Object.assign(new Error('no image'), { name: 'NotAnImageError' }),
-      engines: 1,
+      name: 'a labeler that could not work (a worker that stopped, a run past its limit) replaces it',
+      error: new LabelerUnavailableError("The labeler's worker stopped"),
+      engines: 2,
     },
-    { name: 'any other failure (a worker that died) replaces it', error: new Error("The labeler's worker stopped"), engines: 2 },
   ])('$name', async ({ error, engines: count }) => {
     engines.next.push({ label: vi.fn().mockRejectedValueOnce(error).mockResolvedValue(CAT) });
     const labeler = onDeviceImageLabelers.createImageLabeler(0.5);
@@ -122,6 +122,15 @@ describe('onDeviceImageLabelers', () => {
     expect(await labeler.processImage(file)).toEqual(CAT);
     expect(engines.made).toHaveLength(count);
     expect(engines.made[0].dispose).toHaveBeenCalledTimes(count - 1);
+  });
+
+  it('replaces an engine whose warm-up could not finish, so that the next picture starts new workers', async () => {
+    engines.next.push({ warmUp: vi.fn(() => Promise.reject(new LabelerUnavailableError('The warm-up took longer than 30 s'))) });
+    const labeler = onDeviceImageLabelers.createImageLabeler(0.5);
+    await expect(labeler.prepare()).rejects.toBeInstanceOf(LabelerUnavailableError);
+    expect(engines.made[0].dispose).toHaveBeenCalledTimes(1);
+    expect(await labeler.processImage(file)).toEqual(CAT);
+    expect(engines.made).toHaveLength(2);
   });
 
   it.each([

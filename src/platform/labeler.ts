@@ -34,8 +34,9 @@ class OnDeviceImageLabeler implements ImageLabeler {
    * meanwhile: that one warms them itself, and must not wait behind the blank one.
    */
   async prepare(): Promise<void> {
-    const engine = await this.load();
-    if (!this.asked) await this.track(engine.warmUp());
+    const loading = this.load();
+    const engine = await loading;
+    if (!this.asked) await this.track(this.guard(loading, engine, engine.warmUp()));
   }
 
   async processImage(file: ImageFile): Promise<ImageLabel[]> {
@@ -43,17 +44,7 @@ class OnDeviceImageLabeler implements ImageLabeler {
     const run = (async () => {
       const loading = this.load();
       const [blob, engine] = await Promise.all([readImageFile(file), loading]);
-      try {
-        return await engine.label(blob, this.threshold);
-      } catch (e) {
-        // Anything but a picture that does not decode (a worker that died, say) may have left
-        // the engine broken: the next run starts a new one.
-        if (!(e instanceof Error && e.name === 'NotAnImageError')) {
-          engine.dispose();
-          if (this.engine === loading) this.engine = undefined;
-        }
-        throw e;
-      }
+      return this.guard(loading, engine, engine.label(blob, this.threshold));
     })();
     return this.track(run);
   }
@@ -89,6 +80,23 @@ class OnDeviceImageLabeler implements ImageLabeler {
       });
     }
     return this.engine;
+  }
+
+  /**
+   * `work` of `engine`, and what its failure means: the labeler could not work (a worker that
+   * stopped, a run past its limit) spends the engine, and the next run starts new workers; a
+   * picture that cannot be read leaves it as it is.
+   */
+  private async guard<T>(loading: Promise<LabelerEngine>, engine: LabelerEngine, work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } catch (e) {
+      if (e instanceof LabelerUnavailableError) {
+        engine.dispose();
+        if (this.engine === loading) this.engine = undefined;
+      }
+      throw e;
+    }
   }
 
   private track<T>(run: Promise<T>): Promise<T> {

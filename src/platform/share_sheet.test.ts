@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nativeShareSheet, webShareSheet, type WebShareEnvironment } from './share_sheet';
+import { nativeShareSheet, REPEAT_MS, webShareSheet, type WebShareEnvironment } from './share_sheet';
 
 const bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 const path = '/CACHE/screenshot.png';
@@ -42,6 +42,7 @@ function browser({ canShare, share }: { canShare?: boolean; share?: () => Promis
       revokeObjectURL: (url: string) => void calls.revoked.push(url),
     },
     readBytes: vi.fn(async () => bytes),
+    now: () => Date.now(),
   };
   return { env, calls, blobs };
 }
@@ -93,14 +94,47 @@ describe('web share sheet', () => {
   });
 
   it.each([
-    { outcome: 'a cancel by the user is not an error', error: new DOMException('Share canceled', 'AbortError'), rejects: false },
-    { outcome: 'a refusal is', error: new DOMException('Not allowed', 'NotAllowedError'), rejects: true },
-  ])('$outcome', async ({ error, rejects }) => {
+    { outcome: 'a cancel by the user is not an error', error: new DOMException('Share canceled', 'AbortError'), ends: 'quietly' },
+    {
+      outcome: 'a refusal (no fresh tap to go with it) downloads the picture instead',
+      error: new DOMException('Not allowed', 'NotAllowedError'),
+      ends: 'in a download',
+    },
+    { outcome: 'another failure is an error', error: new DOMException('Bad data', 'DataError'), ends: 'in the error' },
+  ])('$outcome', async ({ error, ends }) => {
     const b = browser({ canShare: true, share: () => Promise.reject(error) });
-    const run = webShareSheet(b.env).shareFiles([path], ['image/png']);
-    if (rejects) await expect(run).rejects.toBe(error);
+    const sheet = webShareSheet(b.env);
+    const run = sheet.shareFiles([path], ['image/png']);
+    if (ends === 'in the error') await expect(run).rejects.toBe(error);
     else await expect(run).resolves.toBeUndefined();
-    expect(b.calls.downloads).toEqual([]);
+    expect(b.calls.downloads).toEqual(ends === 'in a download' ? [{ href: 'blob:test/0', name: 'screenshot.png' }] : []);
+    if (ends === 'in a download') expect(await contentOf(b.blobs.get('blob:test/0')!)).toEqual(bytes);
+    expect(sheet.isBusy?.()).toBe(ends === 'in a download');
+  });
+
+  it('fails where the browser can neither share nor download, and tries again at the next request', async () => {
+    const b = browser({ canShare: false });
+    // Anchors without the download attribute.
+    const env = { ...b.env, document: { createElement: () => document.createElement('span'), body: document.body } as unknown as Document };
+    const sheet = webShareSheet(env);
+    await expect(sheet.shareFiles([path], ['image/png'])).rejects.toThrow('neither share nor download');
+    expect(sheet.isBusy?.()).toBe(false);
+    await expect(sheet.shareFiles([path], ['image/png'])).rejects.toThrow('neither share nor download');
+    expect(env.readBytes).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes a request within a second of its download for the same press again, and drops it', async () => {
+    const b = browser({ canShare: false });
+    const sheet = webShareSheet(b.env);
+    await sheet.shareFiles([path], ['image/png']);
+    expect(sheet.isBusy?.()).toBe(true);
+    vi.advanceTimersByTime(REPEAT_MS - 10);
+    await sheet.shareFiles([path], ['image/png']);
+    expect(b.calls.downloads).toHaveLength(1);
+    vi.advanceTimersByTime(10);
+    expect(sheet.isBusy?.()).toBe(false);
+    await sheet.shareFiles([path], ['image/png']);
+    expect(b.calls.downloads).toHaveLength(2);
   });
 
   it('drops requests while its sheet is still open, and opens the next one once it has closed', async () => {
@@ -109,13 +143,13 @@ describe('web share sheet', () => {
     const sheet = webShareSheet(b.env);
     const first = sheet.shareFiles([path], ['image/png']);
     await vi.waitFor(() => expect(b.calls.share).toHaveLength(1));
-    expect(sheet.isOpen?.()).toBe(true);
+    expect(sheet.isBusy?.()).toBe(true);
     // Presses while it is open: each returns at once, and the browser is not asked again.
     await Promise.all(Array.from({ length: 5 }, () => sheet.shareFiles([path], ['image/png'])));
     expect(b.calls.share).toHaveLength(1);
     close();
     await first;
-    expect(sheet.isOpen?.()).toBe(false);
+    expect(sheet.isBusy?.()).toBe(false);
     const second = sheet.shareFiles([path], ['image/png']);
     await vi.waitFor(() => expect(b.calls.share).toHaveLength(2));
     close();

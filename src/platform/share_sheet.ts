@@ -1,5 +1,5 @@
 import { Share } from '@capacitor/share';
-import { readBytes } from './files';
+import { webTemporaryFiles } from './files';
 import type { ShareSheet } from './types';
 
 /** The Share plugin reports a sheet the user closed without sharing with this message. */
@@ -29,22 +29,38 @@ export interface WebShareEnvironment {
   readonly url: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
   /** The content of a file written through the temporary files. */
   readonly readBytes: (path: string) => Promise<Uint8Array<ArrayBuffer>>;
+  /** The time in milliseconds. */
+  readonly now: () => number;
 }
 
+/** A download this recent is the one a press asks for again: a second press within it is dropped. */
+export const REPEAT_MS = 1000;
+
 const isAbort = (e: unknown) => e instanceof DOMException && e.name === 'AbortError';
+/** What `share()` answers without a fresh tap to go with it (WebKit, when the picture took a while). */
+const isRefusal = (e: unknown) => e instanceof DOMException && e.name === 'NotAllowedError';
 
 /**
- * Web: the Web Share API with the files themselves where the browser can share files, else a
- * download of each file under its own name. The browser holds one share sheet at a time (a
- * second `share()` while one is open fails): a request while the sheet is still open is
- * dropped, as a tap beside an open sheet on a phone reaches nothing.
+ * Web: the Web Share API with the files themselves where the browser can share files, else,
+ * or where it refuses to share, a download of each file under its own name; it fails only when
+ * the browser can do neither. The browser holds one share sheet at a time (a second `share()`
+ * while one is open fails): a request while the sheet is still open is dropped, as a tap beside
+ * an open sheet on a phone reaches nothing. A download shows nothing that covers the app, so a
+ * request within a second of one is taken for the same press again, and dropped.
  */
 export function webShareSheet(
-  env: WebShareEnvironment = { navigator, document, url: URL, readBytes: (path) => readBytes(path) },
+  env: WebShareEnvironment = {
+    navigator,
+    document,
+    url: URL,
+    readBytes: (path) => webTemporaryFiles.readBytes(path),
+    now: () => performance.now(),
+  },
 ): ShareSheet {
   const download = (file: File) => {
-    const href = env.url.createObjectURL(file);
     const a = env.document.createElement('a');
+    if (!('download' in a)) throw new Error('This browser can neither share nor download the picture');
+    const href = env.url.createObjectURL(file);
     a.href = href;
     a.download = file.name;
     a.style.display = 'none';
@@ -55,27 +71,31 @@ export function webShareSheet(
     setTimeout(() => env.url.revokeObjectURL(href), 60_000);
   };
   let sheetOpen = false;
+  let downloadedAt = -Infinity;
+  const isBusy = () => sheetOpen || env.now() - downloadedAt < REPEAT_MS;
   return {
-    isOpen: () => sheetOpen,
+    isBusy,
     async shareFiles(paths, mimeTypes) {
-      if (sheetOpen) return;
+      if (isBusy()) return;
       const files = await Promise.all(
         paths.map(async (path, i) => new File([await env.readBytes(path)], fileName(path), { type: mimeTypes[i] })),
       );
       const data = { files };
       if (env.navigator.canShare?.(data)) {
-        if (sheetOpen) return;
+        if (isBusy()) return;
         sheetOpen = true;
         try {
           await env.navigator.share(data);
+          return;
         } catch (e) {
-          if (!isAbort(e)) throw e;
+          if (isAbort(e)) return;
+          if (!isRefusal(e)) throw e;
         } finally {
           sheetOpen = false;
         }
-        return;
       }
       files.forEach(download);
+      downloadedAt = env.now();
     },
   };
 }

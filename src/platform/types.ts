@@ -168,20 +168,22 @@ export interface TempFiles {
 }
 
 export interface ShareSheet {
-  /** Offers the files to the platform's share sheet; a cancel by the user is not an error. */
+  /** Offers the files to the platform's share sheet; a cancel by the user is not an error, a failure to hand them over is. */
   shareFiles(paths: readonly string[], mimeTypes: readonly string[]): Promise<void>;
-  /** Whether a sheet it opened is still open (a browser's; a phone's sheet covers the app). */
-  isOpen?(): boolean;
+  /**
+   * Whether a request now would be dropped: a sheet it opened is still open (a browser's; a
+   * phone's sheet covers the app), or it has just handed the same files over without a sheet.
+   */
+  isBusy?(): boolean;
 }
 
 export interface Capture {
   /**
    * Opens a capture of `element` at `pixelRatio` device pixels per unit, for as many pictures
    * as wanted until it is disposed; what it can prepare, it prepares once, in the background.
-   * `still` are parts of the element that stay as they are while the capture is open and that
-   * nothing else in the element paints over or under: they are drawn once for every picture.
+   * The element paints nothing under its images.
    */
-  open(element: HTMLElement, pixelRatio: number, still?: readonly HTMLElement[]): CaptureContext;
+  open(element: HTMLElement, pixelRatio: number): CaptureContext;
 }
 
 export interface CaptureContext {

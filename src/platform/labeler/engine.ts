@@ -4,95 +4,154 @@
  * labels (label_confidence.ts). Where a worker cannot run or cannot decode pictures (no
  * OffscreenCanvas in workers), the same model host runs on the page instead.
  *
+ * Every failure leaves here as one of two kinds: the picture could not be read (ImageError), or
+ * the labeler could not do its work (LabelerUnavailableError; the engine is then spent).
+ *
  * This module is loaded lazily by labeler.ts and imports no TensorFlow.js itself: on the page,
  * that code only comes in for the fallback.
  */
 import { LabelerUnavailableError, type ImageLabel } from '../types';
 import { labelsFromScores } from './label_confidence';
 import { INPUT_SIZES, type ModelName } from './model_info';
-import type { Failure, Host, Reply, Request } from './protocol';
+import type { Failure, Greeting, Host, Request, WorkerMessage } from './protocol';
 
-/** How long the models may take to load before the labeler gives up (stalled downloads fail sooner). */
-export const LOAD_LIMIT_MS = 60_000;
+/**
+ * How long a worker may go without a word while it starts or loads: no reply and no sign that a
+ * download moved on. Longer than a download's own stall limit (fetch.ts), which reports a stalled
+ * server first; what is left is a worker that has stopped. A slow download that keeps arriving is
+ * never cut off (the worker's own script, which the browser fetches, shows no progress: 30 s is
+ * its 853 KB at about 0.2 Mbit/s).
+ */
+export const LOAD_SILENCE_MS = 30_000;
 
-/** What a model host is to the engine: requests in, replies out. */
-interface Channel {
-  /** `transfer`: what moves to the host with the request rather than being copied. */
-  request<T>(request: Request, transfer?: Transferable[]): Promise<T>;
-  close(): void;
+/**
+ * How long one picture (or the warm-up) may take once the models are loaded. Generous: a warm
+ * run takes a fraction of a second here and a few seconds on a slow phone; past this, a worker
+ * has stopped without a word (it can end without an error event).
+ */
+export const RUN_LIMIT_MS = 30_000;
+
+/** The picture could not be read; the labeler itself is fine. */
+export class ImageError extends Error {
+  override readonly name = 'ImageError';
 }
 
+/** A failure that a host reported, with its kind. */
 class HostFailure extends Error {
   constructor(readonly failure: Failure) {
     super(failure.message);
-    this.name = failure.name;
+    this.name = `HostFailure(${failure.kind})`;
   }
 }
 
-/** A model host in a worker. Fails every request under way if the worker dies. */
+/** What a model host is to the engine: requests in, replies out. */
+interface Channel {
+  /** What the host can do where it runs. */
+  readonly canThread: boolean;
+  /**
+   * `transfer`: what moves to the host with the request rather than being copied; `silenceMs`:
+   * the request fails when the host says nothing for that long while it is under way.
+   */
+  request<T>(request: Request, options?: { transfer?: Transferable[]; silenceMs?: number }): Promise<T>;
+  close(): void;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  silenceMs?: number;
+}
+
+/** A model host in a worker. Fails every request under way if the worker dies or goes silent. */
 class WorkerChannel implements Channel {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  private readonly pending = new Map<number, Pending>();
   private dead: Error | undefined;
+  private silence: ReturnType<typeof setTimeout> | undefined;
+  canThread = false;
 
   private constructor(private readonly worker: Worker) {
-    worker.addEventListener('message', (e: MessageEvent<Reply>) => this.settle(e.data));
-    worker.addEventListener('error', (e) => this.die(new Error(`The labeler's worker stopped: ${e.message || 'no message'}`)));
-    worker.addEventListener('messageerror', () => this.die(new Error("The labeler's worker received a message it could not read")));
+    worker.addEventListener('message', (e: MessageEvent<WorkerMessage>) => this.heard(e.data));
+    worker.addEventListener('error', (e) =>
+      this.die(new LabelerUnavailableError(`The labeler's worker stopped: ${e.message || 'no message'}`)),
+    );
+    worker.addEventListener('messageerror', () =>
+      this.die(new LabelerUnavailableError("The labeler's worker received a message it could not read")),
+    );
   }
 
   /**
    * Starts a worker and waits for its first word: the channel, or null when the worker runs but
    * cannot decode pictures. Rejects when the worker does not start.
    */
-  static start(): Promise<WorkerChannel | null> {
-    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'labeler' });
+  static start(worker: Worker): Promise<WorkerChannel | null> {
     const channel = new WorkerChannel(worker);
     return new Promise<WorkerChannel | null>((resolve, reject) => {
       channel.pending.set(0, {
         resolve: (value) => {
-          if ((value as { canDecode: boolean }).canDecode) return resolve(channel);
+          const greeting = value as Greeting;
+          channel.canThread = greeting.canThread;
+          if (greeting.canDecode) return resolve(channel);
           channel.close();
           resolve(null);
         },
         reject,
+        silenceMs: LOAD_SILENCE_MS,
       });
+      channel.listen();
     });
   }
 
-  request<T>(request: Request, transfer: Transferable[] = []): Promise<T> {
+  request<T>(request: Request, { transfer = [], silenceMs }: { transfer?: Transferable[]; silenceMs?: number } = {}): Promise<T> {
     if (this.dead) return Promise.reject(this.dead);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, silenceMs });
+      this.listen();
       this.worker.postMessage({ id, request }, transfer);
     });
   }
 
   close(): void {
-    this.die(new Error('The image labeler has been closed'));
+    this.die(new LabelerUnavailableError('The image labeler has been closed'));
   }
 
-  private settle(reply: Reply): void {
-    const waiting = this.pending.get(reply.id);
-    if (!waiting) return;
-    this.pending.delete(reply.id);
-    if (reply.ok) waiting.resolve(reply.value);
-    else waiting.reject(new HostFailure(reply.failure));
+  private heard(message: WorkerMessage): void {
+    if ('id' in message) {
+      const waiting = this.pending.get(message.id);
+      if (waiting) {
+        this.pending.delete(message.id);
+        if (message.ok) waiting.resolve(message.value);
+        else waiting.reject(new HostFailure(message.failure));
+      }
+    }
+    this.listen();
+  }
+
+  /** (Re)starts the watch for silence: the shortest limit of the requests under way. */
+  private listen(): void {
+    clearTimeout(this.silence);
+    this.silence = undefined;
+    if (this.dead) return;
+    const limits = [...this.pending.values()].flatMap((p) => (p.silenceMs === undefined ? [] : [p.silenceMs]));
+    if (limits.length === 0) return;
+    const ms = Math.min(...limits);
+    this.silence = setTimeout(() => this.die(new LabelerUnavailableError(`The labeler's worker said nothing for ${ms / 1000} s`)), ms);
   }
 
   private die(error: Error): void {
     if (this.dead) return;
     this.dead = error;
+    clearTimeout(this.silence);
     this.worker.terminate();
     for (const { reject } of this.pending.values()) reject(error);
     this.pending.clear();
   }
 }
 
-/** The model host on the page, for where no worker can do the work. */
+/** The model host on the page, for where no worker can do the work. No threads on the page. */
 class PageChannel implements Channel {
-  private queue: Promise<unknown> = Promise.resolve();
+  readonly canThread = false;
   private closed = false;
 
   private constructor(
@@ -105,17 +164,13 @@ class PageChannel implements Channel {
     return new PageChannel(createHost(), describeFailure);
   }
 
-  request<T>(request: Request): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('The image labeler has been closed'));
-    const run = this.queue.then(async () => {
-      try {
-        return await this.host.handle(request);
-      } catch (e) {
-        throw new HostFailure(this.describeFailure(e));
-      }
-    });
-    this.queue = run.catch(() => undefined);
-    return run as Promise<T>;
+  async request<T>(request: Request): Promise<T> {
+    if (this.closed) throw new LabelerUnavailableError('The image labeler has been closed');
+    try {
+      return (await this.host.handle(request)) as T;
+    } catch (e) {
+      throw new HostFailure(this.describeFailure(e));
+    }
   }
 
   close(): void {
@@ -123,28 +178,28 @@ class PageChannel implements Channel {
   }
 }
 
+/** The app's own worker for one model host. */
+const appWorker = (model: ModelName) => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: `labeler ${model}` });
+
 export interface EngineOptions {
   /** URL of the folder of the model and .wasm files, ending in "/". */
   readonly assetBase: string;
   /** The models to run and combine (both, unless a benchmark says otherwise). */
   readonly models?: readonly ModelName[];
-  /** Threads per model; by default as many as the device has to spare where threads can run. */
+  /** Threads per model where threads can run; by default as many as the device has to spare. */
   readonly threads?: number;
+  /** Starts the worker of a model's host: the app's own, unless a test page brings one that answers more. */
+  readonly worker?: (model: ModelName) => Worker;
 }
 
-/** Threads for each of `models` models: only on a cross-origin isolated page, at most 4 each. */
+/**
+ * Threads for each of `models` models: only where the page has shared memory (WebKit reports a
+ * cross-origin isolated page without it), at most 4 each.
+ */
 function defaultThreads(models: number): number {
-  if (!globalThis.crossOriginIsolated) return 1;
+  if (!(globalThis.crossOriginIsolated && typeof SharedArrayBuffer === 'function')) return 1;
   const cores = navigator.hardwareConcurrency || 1;
   return Math.max(1, Math.min(4, Math.floor(cores / models)));
-}
-
-async function startChannel(): Promise<Channel> {
-  if (typeof Worker === 'function') {
-    const channel = await WorkerChannel.start();
-    if (channel) return channel;
-  }
-  return PageChannel.start();
 }
 
 function withLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
@@ -155,18 +210,18 @@ function withLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-/** The failure the user hears of: the labeler could not start, or this picture could not be read. */
+/** The failure the user hears of: the picture could not be read, or the labeler could not work. */
 function asLabelingError(e: unknown): Error {
-  if (e instanceof HostFailure && e.failure.kind === 'image') return e;
-  if (e instanceof HostFailure && e.failure.kind === 'files') return new LabelerUnavailableError(e.message, { cause: e });
-  return e instanceof Error ? e : new Error(String(e));
+  if (e instanceof HostFailure && e.failure.kind === 'image') return new ImageError(e.message, { cause: e });
+  if (e instanceof LabelerUnavailableError) return e;
+  return new LabelerUnavailableError(`The labeler could not work: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
 }
 
 export class LabelerEngine {
   private readonly models: readonly ModelName[];
-  private channels: Promise<Channel[]> | undefined;
+  private channels: Channel[] | undefined;
   /** Every host started so far, so that dispose() stops even those of a load that failed midway. */
-  private readonly started: Channel[] = [];
+  private readonly started = new Set<Channel>();
   private loaded: Promise<void> | undefined;
   private disposed = false;
 
@@ -179,7 +234,7 @@ export class LabelerEngine {
    * LabelerUnavailableError when they cannot start; the engine is then spent.
    */
   load(): Promise<void> {
-    this.loaded ??= withLimit(this.loadAll(), LOAD_LIMIT_MS, 'Loading the labeler').catch((e: unknown) => {
+    this.loaded ??= this.loadAll().catch((e: unknown) => {
       this.dispose();
       if (e instanceof LabelerUnavailableError) throw e;
       throw new LabelerUnavailableError(`The labeler could not start: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
@@ -190,8 +245,7 @@ export class LabelerEngine {
   /** One blank picture through every model, so that the first real one finds them ready. */
   async warmUp(): Promise<void> {
     await this.load();
-    const channels = await this.channels!;
-    await Promise.all(channels.map((c) => c.request({ type: 'warmUp' })));
+    await this.run('The warm-up', (channels) => Promise.all(channels.map((c) => c.request({ type: 'warmUp' }))));
   }
 
   /**
@@ -201,26 +255,17 @@ export class LabelerEngine {
    */
   async label(blob: Blob, threshold: number): Promise<ImageLabel[]> {
     await this.load();
-    const channels = await this.channels!;
-    try {
+    return this.run('Labeling the picture', async (channels) => {
       const boxes = this.models.map((m) => INPUT_SIZES[m]);
       const pictures = await channels[0].request<ImageBitmap[]>({ type: 'decode', blob, boxes });
       const scores = await Promise.all(
-        channels.map((c, i) => c.request<Float32Array>({ type: 'classScoresOf', bitmap: pictures[i] }, [pictures[i]])),
+        channels.map((c, i) => c.request<Float32Array>({ type: 'classScoresOf', bitmap: pictures[i] }, { transfer: [pictures[i]] })),
       );
       return labelsFromScores(
         scores.map((s, i) => ({ model: this.models[i], scores: s })),
         threshold,
       );
-    } catch (e) {
-      throw asLabelingError(e);
-    }
-  }
-
-  /** Any request to every host, for benchmarks: inference alone, or memory figures. */
-  async ask<T>(request: Request): Promise<T[]> {
-    await this.load();
-    return Promise.all((await this.channels!).map((c) => c.request<T>(request)));
+    });
   }
 
   /** Stops the hosts; the engine cannot be used afterwards. */
@@ -230,18 +275,54 @@ export class LabelerEngine {
     for (const c of this.started) c.close();
   }
 
+  /**
+   * `work` on the loaded hosts, within the run limit. Any failure but an unreadable picture
+   * spends the engine: a host that failed, stopped or went silent may be in any state.
+   */
+  private async run<T>(what: string, work: (channels: Channel[]) => Promise<T>): Promise<T> {
+    if (this.disposed) throw new LabelerUnavailableError('The image labeler has been closed');
+    try {
+      return await withLimit(work(this.channels!), RUN_LIMIT_MS, what);
+    } catch (e) {
+      const error = asLabelingError(e);
+      if (!(error instanceof ImageError)) this.dispose();
+      throw error;
+    }
+  }
+
   private async loadAll(): Promise<void> {
-    const { assetBase } = this.options;
     const threads = this.options.threads ?? defaultThreads(this.models.length);
-    this.channels = Promise.all(
-      this.models.map(async () => {
-        const channel = await startChannel();
-        this.started.push(channel);
-        if (this.disposed) channel.close();
-        return channel;
-      }),
-    );
-    const channels = await this.channels;
-    await Promise.all(channels.map((c, i) => c.request({ type: 'load', model: this.models[i], assetBase, threads })));
+    this.channels = await Promise.all(this.models.map((model) => this.loadHost(model, threads)));
+  }
+
+  /**
+   * A host with `model` loaded, on `threads` threads where its realm can run them. A threaded
+   * start that fails is not the end: the model is loaded again in a new host, on one thread (a
+   * realm keeps a failed WebAssembly start).
+   */
+  private async loadHost(model: ModelName, threads: number): Promise<Channel> {
+    const channel = await this.startChannel(model);
+    const useThreads = channel.canThread ? threads : 1;
+    try {
+      await channel.request(
+        { type: 'load', model, assetBase: this.options.assetBase, threads: useThreads },
+        { silenceMs: LOAD_SILENCE_MS },
+      );
+      return channel;
+    } catch (e) {
+      channel.close();
+      this.started.delete(channel);
+      if (useThreads > 1 && e instanceof HostFailure && e.failure.kind === 'runtime' && !this.disposed) return this.loadHost(model, 1);
+      throw e;
+    }
+  }
+
+  private async startChannel(model: ModelName): Promise<Channel> {
+    let channel: Channel | null = null;
+    if (typeof Worker === 'function') channel = await WorkerChannel.start((this.options.worker ?? appWorker)(model));
+    channel ??= await PageChannel.start();
+    this.started.add(channel);
+    if (this.disposed) channel.close();
+    return channel;
   }
 }

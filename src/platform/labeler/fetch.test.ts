@@ -29,9 +29,12 @@ afterEach(() => {
 describe('fetchWithStallLimit', () => {
   it('keeps a slow download that keeps arriving, however long it takes in all', async () => {
     vi.stubGlobal('fetch', vi.fn(slowResponse(5, 900)));
-    const done = fetchWithStallLimit('/labeler/nanodet.bin', undefined, { stallMs: 1000 });
+    const onProgress = vi.fn();
+    const done = fetchWithStallLimit('/labeler/nanodet.bin', undefined, { stallMs: 1000, onProgress });
     await vi.advanceTimersByTimeAsync(5000);
     expect(new Uint8Array(await (await done).arrayBuffer())).toEqual(new Uint8Array([0, 1, 2, 3, 4]));
+    // A sign of life for the response and for each chunk: what the labeler's watch hears.
+    expect(onProgress).toHaveBeenCalledTimes(6);
   });
 
   it.each([

@@ -12,11 +12,18 @@ export class LabelerFilesError extends Error {
 /** How long a download may go without a response or a new byte. */
 export const STALL_MS = 10_000;
 
+export interface StallOptions {
+  /** How long the download may go without a response or a new byte. */
+  readonly stallMs?: number;
+  /** Called whenever the download moves on: the response, and each chunk of its body. */
+  readonly onProgress?: () => void;
+}
+
 /** `fetch`, with the stall limit above, read to the end. */
 export async function fetchWithStallLimit(
   input: RequestInfo | URL,
   init?: RequestInit,
-  { stallMs = STALL_MS }: { stallMs?: number } = {},
+  { stallMs = STALL_MS, onProgress }: StallOptions = {},
 ): Promise<Response> {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   const name = url.slice(url.lastIndexOf('/') + 1) || url;
@@ -33,6 +40,7 @@ export async function fetchWithStallLimit(
   try {
     arm();
     const response = await fetch(input, { ...init, signal: controller.signal });
+    onProgress?.();
     if (!response.ok) throw new LabelerFilesError(`Could not load ${name} (HTTP ${response.status})`);
     if (!response.body) return response;
     const reader = response.body.getReader();
@@ -42,6 +50,7 @@ export async function fetchWithStallLimit(
       arm();
       const { done, value } = await reader.read();
       if (done) break;
+      onProgress?.();
       chunks.push(value);
       length += value.length;
     }

@@ -1,41 +1,51 @@
-// The model host: holds one model runner and answers the labeler's requests. The worker runs it;
-// where no worker can run, the labeler runs it on the page.
+// The model host: holds one model runner and answers the labeler's requests, one at a time, in the
+// order they come. The worker runs it (worker.ts); where no worker can run, the labeler runs it on
+// the page.
 import { NotAnImageError } from '../image_decode';
 import { LabelerFilesError } from './fetch';
 import { MODELS } from './models';
 import type { Failure, Host, Request } from './protocol';
-import { asDecoded, decodeForBoxes, memoryFigures, ModelRunner } from './runner';
+import { asDecoded, decodeForBoxes, ModelRunner, RuntimeStartError } from './runner';
 
-export function createHost(): Host {
+/** `onProgress`: called while a load's downloads move on, as a sign of life. */
+export function createHost(onProgress?: () => void): Host {
   let runner: ModelRunner | undefined;
+  let queue: Promise<unknown> = Promise.resolve();
   const loaded = () => {
     if (!runner) throw new Error('The model is not loaded');
     return runner;
   };
+  const answer = async (request: Request): Promise<unknown> => {
+    switch (request.type) {
+      case 'load':
+        runner ??= await ModelRunner.load(MODELS[request.model], { ...request, onProgress });
+        return undefined;
+      case 'warmUp':
+        return loaded().warmUp();
+      case 'decode':
+        return decodeForBoxes(request.blob, request.boxes);
+      case 'classScoresOf':
+        return loaded().classScoresOf(asDecoded(request.bitmap));
+    }
+  };
   return {
-    async handle(request: Request): Promise<unknown> {
-      switch (request.type) {
-        case 'load':
-          runner ??= await ModelRunner.load(MODELS[request.model], request);
-          return undefined;
-        case 'warmUp':
-          return loaded().warmUp();
-        case 'classScores':
-          return loaded().classScores(request.blob);
-        case 'decode':
-          return decodeForBoxes(request.blob, request.boxes);
-        case 'classScoresOf':
-          return loaded().classScoresOf(asDecoded(request.bitmap));
-        case 'memory':
-          return memoryFigures();
-      }
+    handle(request: Request): Promise<unknown> {
+      const run = queue.then(() => answer(request));
+      queue = run.catch(() => undefined);
+      return run;
     },
   };
 }
 
-/** A failure as it crosses to the labeler: its kind decides what the user is told. */
+/** What kind of failure `e` is: its kind decides what the labeler does and the user is told. */
+function kindOf(e: unknown): Failure['kind'] {
+  if (e instanceof LabelerFilesError) return 'files';
+  if (e instanceof RuntimeStartError) return 'runtime';
+  if (e instanceof NotAnImageError) return 'image';
+  return 'other';
+}
+
+/** A failure as it crosses to the labeler. */
 export function describeFailure(e: unknown): Failure {
-  const kind = e instanceof LabelerFilesError ? 'files' : e instanceof NotAnImageError ? 'image' : 'other';
-  if (e instanceof Error) return { kind, name: e.name, message: e.message };
-  return { kind, name: 'Error', message: String(e) };
+  return { kind: kindOf(e), message: e instanceof Error ? e.message : String(e) };
 }

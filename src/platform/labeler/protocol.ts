@@ -4,19 +4,20 @@ import type { ModelName } from './model_info';
 export type Request =
   | { readonly type: 'load'; readonly model: ModelName; readonly assetBase: string; readonly threads: number }
   | { readonly type: 'warmUp' }
-  | { readonly type: 'classScores'; readonly blob: Blob }
   /** Decodes once for several models: one picture per box (transferred back). */
   | { readonly type: 'decode'; readonly blob: Blob; readonly boxes: readonly number[] }
   /** The class scores of a picture that `decode` made (transferred in). */
-  | { readonly type: 'classScoresOf'; readonly bitmap: ImageBitmap }
-  | { readonly type: 'memory' };
+  | { readonly type: 'classScoresOf'; readonly bitmap: ImageBitmap };
 
-/** What went wrong, by kind: the labeler could not start, or the picture could not be read. */
-export type FailureKind = 'files' | 'image' | 'other';
+/**
+ * What went wrong, by kind: the labeler's files could not be loaded, its WebAssembly runtime
+ * could not start (with threads, the labeler then tries without), the picture could not be read,
+ * or anything else (which leaves the host in doubt).
+ */
+export type FailureKind = 'files' | 'runtime' | 'image' | 'other';
 
 export interface Failure {
   readonly kind: FailureKind;
-  readonly name: string;
   readonly message: string;
 }
 
@@ -24,7 +25,23 @@ export type Reply = { readonly id: number } & (
   { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly failure: Failure }
 );
 
-/** The host's side: answers each request, in the order they come. */
+/** A worker's first word (as the reply with id 0): what it can do where it runs. */
+export interface Greeting {
+  /** It can decode pictures (createImageBitmap and OffscreenCanvas are there). */
+  readonly canDecode: boolean;
+  /** Its WebAssembly can run threads: shared memory is there (SharedArrayBuffer, isolation). */
+  readonly canThread: boolean;
+}
+
+/** A sign of life from a worker while it works on a request: a download has moved on. */
+export interface Progress {
+  readonly progress: true;
+}
+
+/** Everything a worker posts. */
+export type WorkerMessage = Reply | Progress;
+
+/** The host's side: answers requests one at a time, in the order they come. */
 export interface Host {
   handle(request: Request): Promise<unknown>;
 }

@@ -8,21 +8,31 @@
  * (scripts/vite-labeler-files.ts puts them there), so the same code works on the web and inside
  * the Android and iOS WebViews, with no network.
  */
-import { backend as currentBackend, browser, env, memory, ready, setBackend, tidy } from '@tensorflow/tfjs-core';
+import { browser, env, ready, setBackend, tidy } from '@tensorflow/tfjs-core';
 import type { Tensor, Tensor3D } from '@tensorflow/tfjs-core';
 import { loadGraphModel } from '@tensorflow/tfjs-converter';
 import type { GraphModel } from '@tensorflow/tfjs-converter';
 import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
-import { canvasOf, context2d, decodeWithin, fitWithin, type Canvas2D, type Decoded } from '../image_decode';
-import { fetchWithStallLimit, LabelerFilesError } from './fetch';
+import { canvasOf, context2d, decodeWithin, fitWithin, NotAnImageError, type Canvas2D, type Decoded } from '../image_decode';
+import { fetchWithStallLimit } from './fetch';
 import type { ObjectModel } from './models';
 
 export interface RunnerOptions {
   /** URL of the folder that holds the model and .wasm files, ending in "/". */
   readonly assetBase: string;
-  /** Threads for the backend; more than 1 only where the page is cross-origin isolated. */
+  /** Threads for the backend; more than 1 only where shared memory is there. */
   readonly threads: number;
+  /** Called while the model's downloads move on. */
+  readonly onProgress?: () => void;
 }
+
+/** TensorFlow.js's WebAssembly runtime would not start here (with threads, one may try without). */
+export class RuntimeStartError extends Error {
+  override readonly name = 'RuntimeStartError';
+}
+
+/** What the runner needs of a graph model: run it, and free it. */
+export type Graph = Pick<GraphModel, 'execute' | 'dispose'>;
 
 let backend: Promise<void> | undefined;
 let wasmPathsSet = false;
@@ -39,22 +49,34 @@ function wasmBinary(simd: boolean, threads: boolean): string {
  * unhandled and then waits for good. A failed start is tried again on the next load (in a
  * worker the labeler starts a new worker instead, which also forgets the failed module).
  */
-function startBackend({ assetBase, threads }: RunnerOptions): Promise<void> {
+function startBackend({ assetBase, threads, onProgress }: RunnerOptions): Promise<void> {
   backend ??= (async () => {
     const simd = Boolean(await env().getAsync('WASM_HAS_SIMD_SUPPORT'));
     const name = wasmBinary(simd, threads > 1);
-    const binary = await (await fetchWithStallLimit(`${assetBase}${name}`)).arrayBuffer();
+    const binary = await (await fetchWithStallLimit(`${assetBase}${name}`, undefined, { onProgress })).arrayBuffer();
     env().platform.fetch = async (path: string, init?: RequestInit) =>
       path.endsWith(`/${name}`)
         ? new Response(binary.slice(0), { headers: { 'Content-Type': 'application/wasm' } })
-        : fetchWithStallLimit(path, init);
+        : fetchWithStallLimit(path, init, { onProgress });
     env().set('WASM_HAS_MULTITHREAD_SUPPORT', threads > 1);
     if (threads > 1) setThreadsCount(threads);
     // The paths can be set only once per realm (the backend refuses after a failed start).
     if (!wasmPathsSet) setWasmPaths(assetBase, true);
     wasmPathsSet = true;
-    if (!(await setBackend('wasm'))) throw new LabelerFilesError('TensorFlow.js could not start on WebAssembly');
-    await ready();
+    // Its files are already here, so a refusal is the runtime's: a threaded build without shared
+    // memory, say (WebKit), or a device without WebAssembly.
+    const refused = (cause?: unknown) =>
+      new RuntimeStartError(`TensorFlow.js could not start on WebAssembly (${threads > 1 ? `${threads} threads` : 'one thread'})`, {
+        cause,
+      });
+    let started: boolean;
+    try {
+      started = await setBackend('wasm');
+      await ready();
+    } catch (e) {
+      throw refused(e);
+    }
+    if (!started) throw refused();
   })().catch((e: unknown) => {
     backend = undefined;
     throw e;
@@ -75,9 +97,9 @@ export class ModelRunner {
   private readonly ctx: Canvas2D;
   private disposed = false;
 
-  private constructor(
+  constructor(
     readonly model: ObjectModel,
-    private readonly graph: GraphModel,
+    private readonly graph: Graph,
   ) {
     this.ctx = context2d(canvasOf(model.inputSize, model.inputSize), { willReadFrequently: true });
   }
@@ -121,7 +143,7 @@ export class ModelRunner {
 
   /** The picture fitted and centred on black in the model's square input, as RGB pixels. */
   private letterbox({ image, width, height }: Decoded): Tensor3D {
-    if (!(width > 0 && height > 0)) throw new Error('The image has no pixels');
+    if (!(width > 0 && height > 0)) throw new NotAnImageError('The image has no pixels');
     const size = this.model.inputSize;
     const scale = Math.min(size / width, size / height);
     const w = Math.max(1, Math.round(width * scale));
@@ -196,10 +218,3 @@ export const asDecoded = (bitmap: ImageBitmap): Decoded => ({
   height: bitmap.height,
   close: () => bitmap.close(),
 });
-
-/** The realm's tensor and wasm heap figures, for the memory benchmark. */
-export function memoryFigures(): { numTensors: number; numBytes: number; wasmHeapBytes: number | undefined } {
-  const m = memory();
-  const wasm = (currentBackend() as unknown as { wasm?: { HEAPU8?: Uint8Array } }).wasm;
-  return { numTensors: m.numTensors, numBytes: m.numBytes, wasmHeapBytes: wasm?.HEAPU8?.byteLength };
-}
