@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fillOrder, OfflineCopy, type CopyEntry } from './offline_copy';
+import { fillStages, OfflineCopy, type CopyEntry } from './offline_copy';
 
 const ROOT = 'https://app.test/';
 const file = (path: string, revision?: string): CopyEntry => ({
@@ -93,13 +93,13 @@ describe('OfflineCopy', () => {
     // The filling waited for that download instead of asking again; the other files are next.
     await settle();
     expect(net.requests.length).toBe(2);
-    // index.html is asked for by its folder's URL, as the page's navigation was.
-    for (const path of ['labeler/nanodet.json', '', 'assets/index-abc123.js', 'labeler/tfjs-backend-wasm-simd.wasm']) {
-      await settle();
-      net.end(path);
-    }
-    expect(await filling).toBe(true);
+    // Once the models are kept, the rest come several at once; index.html by its folder's URL,
+    // as the page's navigation asked for it.
+    net.end('labeler/nanodet.json');
+    await settle();
     expect(net.requests.slice(2)).toEqual([' no-cache', 'assets/index-abc123.js default', 'labeler/tfjs-backend-wasm-simd.wasm no-cache']);
+    for (const path of ['', 'assets/index-abc123.js', 'labeler/tfjs-backend-wasm-simd.wasm']) net.end(path);
+    expect(await filling).toBe(true);
   });
 
   it('answers a kept file from the copy, without the network', async () => {
@@ -226,8 +226,11 @@ describe('OfflineCopy', () => {
   });
 });
 
-describe('fillOrder', () => {
+describe('fillStages', () => {
   it('puts the model files first and keeps the order of the rest', () => {
-    expect(fillOrder(ENTRIES)).toEqual([GRAPH, MODEL, INDEX, CHUNK, WASM]);
+    expect(fillStages(ENTRIES)).toEqual([
+      [GRAPH, MODEL],
+      [INDEX, CHUNK, WASM],
+    ]);
   });
 });

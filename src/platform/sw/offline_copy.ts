@@ -19,16 +19,18 @@ interface Download {
 }
 
 /**
- * The order in which the copy fills itself: the labeler's model files first, which the first
- * identification needs whole and which make most of the bytes, so that the filling shares the
- * link with the page only for bytes the page is waiting for as well; then the rest, as listed.
- * The WebAssembly builds that this browser does not run, the code of screens not opened yet and
- * the like come down after the models.
+ * How the copy fills itself, in two stages: first the labeler's model files, one at a time,
+ * which the first identification needs whole and which make most of the bytes, so that the
+ * filling shares the link with the page only for bytes the page is waiting for as well; then
+ * the rest, as listed, `AT_ONCE` at a time (each small file costs a round trip more than its
+ * bytes): the code of screens not opened yet, the WebAssembly builds this browser does not run.
  */
-export function fillOrder(entries: readonly CopyEntry[]): CopyEntry[] {
+export function fillStages(entries: readonly CopyEntry[]): [models: CopyEntry[], rest: CopyEntry[]] {
   const model = (e: CopyEntry) => /\/labeler\/[^/]+\.(json|bin)$/.test(new URL(e.url).pathname);
-  return [...entries.filter(model), ...entries.filter((e) => !model(e))];
+  return [entries.filter(model), entries.filter((e) => !model(e))];
 }
+
+const AT_ONCE = 4;
 
 export class OfflineCopy {
   private readonly downloads = new Map<string, Download>();
@@ -65,20 +67,27 @@ export class OfflineCopy {
   }
 
   /**
-   * Keeps every file not kept yet, one at a time in `fillOrder`; a file already coming down for
+   * Keeps every file not kept yet, in the stages of `fillStages`; a file already coming down for
    * the page is waited for, not asked again. Resolves to whether every file is kept.
    */
   async complete(): Promise<boolean> {
     let complete = true;
-    for (const entry of fillOrder(this.entries)) {
+    const keep = async (entry: CopyEntry) => {
       const found = await this.find(entry);
-      if (found instanceof Response) continue;
+      if (found instanceof Response) return;
       try {
         await found.kept;
       } catch {
         complete = false;
       }
-    }
+    };
+    const [models, rest] = fillStages(this.entries);
+    for (const entry of models) await keep(entry);
+    const queue = [...rest];
+    const taker = async () => {
+      for (let entry = queue.shift(); entry; entry = queue.shift()) await keep(entry);
+    };
+    await Promise.all(Array.from({ length: AT_ONCE }, taker));
     return complete;
   }
 
