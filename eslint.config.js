@@ -132,18 +132,6 @@ export default defineConfig(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  {
-    // The hook that hosts a State object creates it once in a ref and hands it the current view
-    // and context during render: a mutable object per mounted view is what a State is.
-    files: ['src/ui/state.ts'],
-    rules: { 'react-hooks/refs': 'off' },
-  },
-  {
-    // The animated clip region keeps its rebuild callback in a ref read during render; the
-    // painting code is being reshaped, and that work takes this exception out with it.
-    files: ['src/ui/paint_views.tsx'],
-    rules: { 'react-hooks/refs': 'off' },
-  },
   architecture,
   {
     files: ['e2e/**/*.{js,mjs,ts}', 'bench/**/*.{js,mjs,ts}', 'scripts/**/*.{js,mjs,ts}', '*.config.{js,ts}'],

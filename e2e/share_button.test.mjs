@@ -147,11 +147,12 @@ describe('"Share image" while it works', () => {
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     const found = await pressShareImage(page, 10, 30);
     await page.waitForFunction(() => document.querySelector('.share-button').getAttribute('aria-busy') === null);
+    // A press just after the picture was handed over starts nothing either.
+    found.push(...(await pressShareImage(page, 1, 0)));
     await page.waitForTimeout(1000);
     t.diagnostic(`presses: ${found.join(' ')}; downloads: ${downloads.length}`);
     assert.deepEqual(downloads, ['screenshot.png'], `presses: ${found.join(' ')}`);
-    // However quick the picture, presses 30 ms apart find a run under way, and start nothing;
-    // those after it find the picture just handed over, and start nothing either.
+    // However quick the picture, presses 30 ms apart find a run under way, and start nothing.
     assert.equal(found[0], 'started');
     assert.ok(found.includes('busy'), `no press found the button busy: ${found.join(' ')}`);
     assert.equal(found.at(-1), 'ignored', found.join(' '));

@@ -41,7 +41,7 @@ describe('npm run lint', () => {
     ['an upward import()', 'src/utils/wave.tsx', `export const load = () => import('../pages/home_page');\n`, ['no-restricted-syntax']],
     ['an upward re-export', 'src/utils/wave.tsx', `export { HomePage } from '../pages/home_page';\n`, ['no-restricted-imports']],
     ['a floating promise', 'src/utils/size_extension.ts', `${later}later();\n`, ['@typescript-eslint/no-floating-promises']],
-    ['a floating promise in a test', 'src/utils/screenutil.test.ts', `${later}later();\n`, ['@typescript-eslint/no-floating-promises']],
+    ['a floating promise in a test', 'src/utils/screenutil.test.tsx', `${later}later();\n`, ['@typescript-eslint/no-floating-promises']],
     [
       'a Capacitor plugin outside src/platform',
       'src/ui/frame.tsx',

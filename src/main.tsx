@@ -4,41 +4,43 @@ import '@ionic/react/css/structure.css';
 import './main.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode, type ReactElement, type ReactNode } from 'react';
+import { StrictMode, useMemo, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomePage } from './pages/home_page';
+import { TopBarRehearsal } from './pages/result_parts';
 import { createPlatform } from './platform';
 import { registerServiceWorker } from './platform/service_worker';
 import type { Platform } from './platform/types';
-import { PlatformContext, usePlatform, useBuildContext } from './ui/context';
-import { AppFrame } from './ui/frame';
+import { AppFrame, useMediaQuery } from './ui/frame';
 import { NavigatorHost } from './ui/navigator';
-import { ScreenUtil } from './utils/screenutil';
+import { ScreenUtil, ScreenUtilScope } from './utils/screenutil';
 
 const designSize = { width: 375, height: 812 };
 
-/** The home of the app root: sets up design-size scaling, then shows the home screen. */
-export function ScreenUtilWidget(): ReactElement {
-  // Reading the context subscribes to the screen metrics: a new size describes this view
-  // again, and the scale is re-read before the home screen is described.
-  const context = useBuildContext();
-  ScreenUtil.init(context, { allowFontScaling: true, designSize });
-  return <HomePage />;
+/**
+ * Sets up design-size scaling for everything under it: the scale of the frame's metrics on the
+ * 375 x 812 design canvas, made again when the metrics change. It stands above the navigation
+ * stack, whose pushed pages are drawn beside its root, so that every screen reads it.
+ */
+export function ScreenUtilWidget({ children }: { children: ReactNode }): ReactNode {
+  const mediaQuery = useMediaQuery();
+  const screenUtil = useMemo(() => ScreenUtil.init(mediaQuery, { allowFontScaling: true, designSize }), [mediaQuery]);
+  return <ScreenUtilScope value={screenUtil}>{children}</ScreenUtilScope>;
 }
 
 // The stack calls its root as a plain function: a stable module-level builder.
-const homeRoute = (): ReactElement => <ScreenUtilWidget />;
+const homeRoute = (): ReactElement => <HomePage />;
 
-/** The root of the view tree: the Ionic app with the navigation stack. */
-export function MyApp(): ReactNode {
-  const platform = usePlatform();
+/** The root of the view tree: the app's frame, the Ionic app, scaling and the navigation stack. */
+export function MyApp({ platform }: { platform: Platform }): ReactNode {
   return (
     <AppFrame>
-      {(metrics) => (
-        <IonApp>
-          <NavigatorHost root={homeRoute} platform={platform} mediaQuery={metrics} />
-        </IonApp>
-      )}
+      <IonApp>
+        <ScreenUtilWidget>
+          <NavigatorHost root={homeRoute} platform={platform} />
+          <TopBarRehearsal />
+        </ScreenUtilWidget>
+      </IonApp>
     </AppFrame>
   );
 }
@@ -46,9 +48,7 @@ export function MyApp(): ReactNode {
 function mount(platform: Platform): void {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <PlatformContext.Provider value={platform}>
-        <MyApp />
-      </PlatformContext.Provider>
+      <MyApp platform={platform} />
     </StrictMode>,
   );
 }

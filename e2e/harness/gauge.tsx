@@ -53,6 +53,7 @@ function Page() {
               )
             }
             direction="vertical"
+            size={{ width, height }}
             semanticsLabel={`Gauge ${i}`}
           />
         </div>

@@ -1,18 +1,23 @@
 import { IonPage } from '@ionic/react';
-import type { CSSProperties, ReactNode } from 'react';
-import type { ImageFile, ImageLabel, ImageLabeler, ImageLabelerFactory, ImageSource } from '../platform/types';
+import { useLayoutEffect, type ReactNode } from 'react';
+import {
+  LabelerUnavailableError,
+  type ImageFile,
+  type ImageLabel,
+  type ImageLabeler,
+  type ImageLabelerFactory,
+  type ImageSource,
+} from '../platform/types';
 import { assetImage } from '../ui/assets';
 import { BusyIndicator } from '../ui/busy_indicator';
-import type { BuildContext } from '../ui/context';
-import { useBuildContext } from '../ui/context';
+import { useBuildContext, type BuildContext } from '../ui/context';
 import { brandOrange, cssColor, grey, white } from '../ui/palette';
 import { whenIdle } from '../ui/scheduler';
 import { State, useViewState } from '../ui/state';
 import { textStyle } from '../ui/text_style';
 import { AdManager } from '../utils/ad_manager';
-import { h, ssp, w } from '../utils/size_extension';
-import { APP_STORE_URL, GOOGLE_PLAY_URL } from '../config';
-import { LabelerUnavailableError, RemoteConfigThrottledError } from '../platform/types';
+import { useSizeExtension, type SizeExtension } from '../utils/size_extension';
+import { launchURL, updateDialog, updateRequired } from './forced_update';
 import { ResultPage } from './result_page';
 import { photoBox } from './result_parts';
 
@@ -23,7 +28,10 @@ export type HomePageProps = Record<string, never>;
 
 export function HomePage(props: HomePageProps = {}): ReactNode {
   const { platform } = useBuildContext();
-  return useViewState(() => new _HomePageState(platform.labelers), props).build();
+  const sizes = useSizeExtension();
+  const state = useViewState(() => new _HomePageState(platform.labelers), props);
+  useLayoutEffect(() => state.drawnAt(sizes), [state, sizes]);
+  return state.build(props, sizes);
 }
 
 const subtitle = 'Identify the content of images\nby taking a photo from\ncamera or gallery';
@@ -32,31 +40,19 @@ const subtitle = 'Identify the content of images\nby taking a photo from\ncamera
 const unreadableImageNotice = 'This image could not be read.';
 const labelerFailedNotice = 'The labeler could not start. Try again.';
 
-/** The remote configuration key of the newest version that users must update to. */
-const forceUpdateKey = 'force_update_current_version';
-
-/** Remote values younger than this are used without asking the server again. */
-const fetchCacheExpirationSeconds = 3600;
-
-const decimalNumber = /^[+-]?(?:\d+(?:[eE][+-]?\d+)?|Infinity|NaN)$/;
-
-/**
- * A version text as one comparable number: trimmed, every "." dropped, the rest read as a
- * decimal number ("1.0.2" is 102, "1.1.0" is 110, so "1.0.10" counts above "1.1.0"). Throws
- * for anything else, the empty text included.
- */
-export function _versionNumber(text: string): number {
-  const digits = text.trim().replaceAll('.', '');
-  if (!decimalNumber.test(digits)) throw new Error(`Not a version number: "${text}"`);
-  return Number(digits);
-}
-
 export class _HomePageState extends State<HomePageProps> {
   _busy = false;
   _labels: ImageLabel[] | undefined = undefined;
   _file: ImageFile | undefined = undefined;
   /** The on-device labeler of this screen, for its whole life. */
   readonly _labeler: ImageLabeler;
+  /** The scale the screen was last drawn at: the result screen's photo box is made at it. */
+  _sizes: SizeExtension | undefined = undefined;
+
+  /** The screen has been drawn at the scale of `sizes`. */
+  drawnAt(sizes: SizeExtension): void {
+    this._sizes = sizes;
+  }
 
   constructor(labelers: ImageLabelerFactory) {
     super();
@@ -84,54 +80,19 @@ export class _HomePageState extends State<HomePageProps> {
     void this._labeler.close();
   }
 
-  /**
-   * Compares the installed version with the newest required one from remote configuration and
-   * opens the update dialog when the installed one is older. Failures before the remote values
-   * are asked for reach the caller; once asking, only a throttled fetch says anything (one line
-   * on the console), and every other failure just means no dialog.
-   */
+  /** Opens the update dialog when remote configuration requires a newer version than this one. */
   async versionCheck(context: BuildContext): Promise<void> {
-    const { packageInfo, remoteConfig } = context.platform;
-    const currentVersion = _versionNumber(await packageInfo.version());
-    const config = await remoteConfig.instance();
-    try {
-      await config.fetch(fetchCacheExpirationSeconds);
-      await config.activate();
-      const requiredVersion = _versionNumber(await config.getString(forceUpdateKey));
-      if (requiredVersion > currentVersion) void this._showVersionDialog(context);
-    } catch (error) {
-      if (error instanceof RemoteConfigThrottledError) console.log(error.message);
-    }
+    if (await updateRequired(context.platform)) void this._showVersionDialog(context);
   }
 
   /** The update dialog: nothing closes it; its one button opens the app's store page. */
   async _showVersionDialog(context: BuildContext): Promise<void> {
-    const { isIOS } = context.platform;
-    await context.navigator.showDialog({
-      mode: isIOS ? 'ios' : 'md',
-      header: 'App Update Available',
-      message: 'Please update the app to continue',
-      buttons: [
-        {
-          text: 'Update Now',
-          handler: () => {
-            void this._launchURL(isIOS ? APP_STORE_URL : GOOGLE_PLAY_URL);
-            return false;
-          },
-        },
-      ],
-      backdropDismiss: false,
-    });
+    await context.navigator.showDialog(updateDialog(context.platform.isIOS, (url) => void this._launchURL(url)));
   }
 
   /** Opens `url` in the in-app browser view; fails when nothing on the device can open it. */
   async _launchURL(url: string): Promise<void> {
-    const launcher = this.context.platform.urlLauncher;
-    if (await launcher.canLaunch(url)) {
-      await launcher.launch(url);
-    } else {
-      throw new Error(`Could not launch ${url}`);
-    }
+    await launchURL(this.context.platform.urlLauncher, url);
   }
 
   /** One identification: pick, label, keep the result, pause, then show the result screen. */
@@ -149,7 +110,7 @@ export class _HomePageState extends State<HomePageProps> {
       labels = await this._labeler.processImage(file);
       // The result screen's copy of the photo is made during the pause, not beside the
       // labeler's own decode: a large picture then costs one decode's memory at a time.
-      void picker.displayCopy(file, photoBox());
+      if (this._sizes) void picker.displayCopy(file, photoBox(this._sizes));
     } catch (error) {
       // A failed run must not leave the spinner up for good: give the buttons back, keep the
       // previous result, and say briefly what went wrong.
@@ -185,11 +146,11 @@ export class _HomePageState extends State<HomePageProps> {
     void this.getImageAndProcess('gallery');
   }
 
-  build(): ReactNode {
-    const context = this.context;
+  build(_widget: HomePageProps, sizes: SizeExtension): ReactNode {
+    const { w, h, ssp } = sizes;
     return (
       <IonPage>
-        <div style={styles.body()}>
+        <div style={bodyStyle}>
           <div style={{ position: 'relative', height: h(475), flex: 'none' }}>
             <img
               src={assetImage('assets/images/path-1.png')}
@@ -223,17 +184,17 @@ export class _HomePageState extends State<HomePageProps> {
               <BusyIndicator color={brandOrange} label="Identifying" />
             </div>
           ) : (
-            <div style={styles.buttonBox()}>
+            <div style={{ width: w(249), height: h(105), marginTop: h(39), alignSelf: 'center', display: 'flex', flexDirection: 'row' }}>
               <PictureButton
                 label="Take a photo"
                 icon="assets/images/photo-camera-black-tool.png"
-                onPressed={() => this.onGalleryButtonGroupTwoPressed(context)}
+                onPressed={() => this.onGalleryButtonGroupTwoPressed(this.context)}
               />
               <div style={{ flex: 1 }} />
               <PictureButton
                 label="Choose from gallery"
                 icon="assets/images/image-gallery.png"
-                onPressed={() => this.onGalleryButtonGroupPressed(context)}
+                onPressed={() => this.onGalleryButtonGroupPressed(this.context)}
               />
             </div>
           )}
@@ -244,43 +205,39 @@ export class _HomePageState extends State<HomePageProps> {
 }
 
 function PictureButton({ label, icon, onPressed }: { label: string; icon: string; onPressed: () => void }): ReactNode {
+  const { w, h } = useSizeExtension();
   return (
     // Ionic marks a touched `ion-activatable` as activated: main.css tints it while pressed.
-    <button type="button" aria-label={label} onClick={onPressed} className="picture-button ion-activatable" style={styles.button()}>
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onPressed}
+      className="picture-button ion-activatable"
+      style={{ ...buttonStyle, width: w(114), height: h(105) }}
+    >
       <img src={assetImage(icon)} alt="" draggable={false} style={{ width: w(58), height: h(58) }} />
     </button>
   );
 }
 
-const styles = {
-  body: (): CSSProperties => ({
-    position: 'absolute',
-    inset: 0,
-    background: cssColor(white),
-    display: 'flex',
-    flexDirection: 'column',
-    overflow: 'hidden',
-  }),
-  buttonBox: (): CSSProperties => ({
-    width: w(249),
-    height: h(105),
-    marginTop: h(39),
-    alignSelf: 'center',
-    display: 'flex',
-    flexDirection: 'row',
-  }),
-  button: (): CSSProperties => ({
-    width: w(114),
-    height: h(105),
-    padding: 0,
-    background: cssColor(white),
-    border: `1px solid ${cssColor(grey)}`,
-    borderRadius: 5,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    cursor: 'pointer',
-    flex: 'none',
-    boxSizing: 'border-box',
-  }),
-};
+const bodyStyle = {
+  position: 'absolute',
+  inset: 0,
+  background: cssColor(white),
+  display: 'flex',
+  flexDirection: 'column',
+  overflow: 'hidden',
+} as const;
+
+const buttonStyle = {
+  padding: 0,
+  background: cssColor(white),
+  border: `1px solid ${cssColor(grey)}`,
+  borderRadius: 5,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+  flex: 'none',
+  boxSizing: 'border-box',
+} as const;

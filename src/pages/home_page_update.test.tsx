@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { APP_STORE_URL, GOOGLE_PLAY_URL } from '../config';
 import { RemoteConfigThrottledError, type Platform, type RemoteConfig } from '../platform/types';
 import { fakeContext, fakeNavigator, fakePlatform } from '../testing/test_utils';
-import type { DialogSpec } from '../ui/context';
-import { _HomePageState, _versionNumber } from './home_page';
+import type { AlertOptions } from '@ionic/react';
+import { versionNumber } from './forced_update';
+import { _HomePageState } from './home_page';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -24,13 +25,13 @@ describe('version text to number, and the comparison the check makes', () => {
     ['1.0.2', 'NaN', NaN, false],
     ['NaN', '1.0.3', 103, false],
   ])('installed %j, required %j', (installed, required, number, opens) => {
-    expect(_versionNumber(required)).toBe(number);
-    expect(_versionNumber(required) > _versionNumber(installed)).toBe(opens);
+    expect(versionNumber(required)).toBe(number);
+    expect(versionNumber(required) > versionNumber(installed)).toBe(opens);
   });
 
   it.each(['', '   ', '.', '1.0.3-beta', 'v1.0.3', '1,0,3', '1 0 3', '0x10', '1e', 'infinity', 'nan', 'Inf'])(
     '%j does not convert',
-    (text) => expect(() => _versionNumber(text)).toThrow(),
+    (text) => expect(() => versionNumber(text)).toThrow(),
   );
 });
 
@@ -180,7 +181,9 @@ describe('update dialog', () => {
     const state = new _HomePageState(context.platform.labelers);
     state.context = context;
     void state._showVersionDialog(context);
-    const spec = vi.mocked(context.navigator.showDialog).mock.calls[0]![0] as DialogSpec;
+    const spec = vi.mocked(context.navigator.showDialog).mock.calls[0]![0] as Omit<AlertOptions, 'buttons'> & {
+      buttons: { text: string; handler: () => boolean | void }[];
+    };
     return { context, spec };
   };
 
@@ -198,7 +201,7 @@ describe('update dialog', () => {
     });
     expect(spec.buttons.map((b) => b.text)).toEqual(['Update Now']);
     // The press keeps the dialog open and starts the launch without waiting for it.
-    expect(spec.buttons[0]!.handler!()).toBe(false);
+    expect(spec.buttons[0]!.handler()).toBe(false);
     await flush();
     expect(context.platform.urlLauncher.canLaunch).toHaveBeenCalledWith(url);
     expect(context.platform.urlLauncher.launch).toHaveBeenCalledWith(url);
@@ -212,8 +215,8 @@ describe('update dialog', () => {
       .mockImplementation(async () => true);
     const launch = vi.fn(async () => true);
     const { spec } = await open({ urlLauncher: { canLaunch, launch } });
-    spec.buttons[0]!.handler!();
-    spec.buttons[0]!.handler!();
+    spec.buttons[0]!.handler();
+    spec.buttons[0]!.handler();
     await flush();
     expect(canLaunch).toHaveBeenCalledTimes(2);
     expect(launch).toHaveBeenCalledTimes(1);
@@ -225,7 +228,7 @@ describe('update dialog', () => {
   it('completes when the dialog is closed, and fails when it cannot open', async () => {
     const context = fakeContext();
     const state = new _HomePageState(context.platform.labelers);
-    vi.mocked(context.navigator.showDialog).mockResolvedValueOnce('ignored');
+    vi.mocked(context.navigator.showDialog).mockResolvedValueOnce();
     await expect(state._showVersionDialog(context)).resolves.toBeUndefined();
     vi.mocked(context.navigator.showDialog).mockRejectedValueOnce(new Error('No dialog layer is mounted'));
     await expect(state._showVersionDialog(context)).rejects.toThrow('No dialog layer is mounted');

@@ -4,7 +4,7 @@ import { AlwaysStoppedAnimation } from '../ui/animation';
 import { brandOrange, grey, overlay, white } from '../ui/palette';
 import { maxLines, textStyle } from '../ui/text_style';
 import { LiquidCircularProgressIndicator } from '../utils/liquid_circular_progress_indicator';
-import { h, ssp, w } from '../utils/size_extension';
+import { useSizeExtension } from '../utils/size_extension';
 
 /** A confidence in percent: rounded to the nearest whole number, halves away from zero. */
 export function percentOf(confidence: number): number {
@@ -27,7 +27,9 @@ export interface LabelRowMargins {
 
 /** One label as a row: its gauge with the percent in the middle, its name and accuracy line. */
 export function LabelRow({ imageLabel, margins: m }: { imageLabel: ImageLabel; margins: LabelRowMargins }): ReactNode {
+  const { w, h, ssp } = useSizeExtension();
   const percent = `${percentOf(imageLabel.confidence)}%`;
+  const gauge = h(92);
   const row: CSSProperties = {
     display: 'flex',
     flexDirection: 'row',
@@ -40,7 +42,7 @@ export function LabelRow({ imageLabel, margins: m }: { imageLabel: ImageLabel; m
   };
   return (
     <div style={row} data-label-row="">
-      <div style={{ width: h(92), height: h(92), marginLeft: w(m.gaugeLeft), flex: 'none', position: 'relative' }} data-gauge="">
+      <div style={{ width: gauge, height: gauge, marginLeft: w(m.gaugeLeft), flex: 'none', position: 'relative' }} data-gauge="">
         <LiquidCircularProgressIndicator
           value={imageLabel.confidence}
           backgroundColor={white}
@@ -48,6 +50,7 @@ export function LabelRow({ imageLabel, margins: m }: { imageLabel: ImageLabel; m
           borderColor={brandOrange}
           borderWidth={2.0}
           direction="vertical"
+          size={{ width: gauge, height: gauge }}
           semanticsLabel={imageLabel.text}
           center={<span style={{ ...textStyle(ssp(18), 700, overlay), ...maxLines(1) }}>{percent}</span>}
         />

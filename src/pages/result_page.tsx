@@ -1,19 +1,20 @@
-import { IonButton, IonIcon, IonPage } from '@ionic/react';
-import { shareSocial } from 'ionicons/icons';
+import { IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { cssColor, white } from '../ui/palette';
+import { Later } from '../ui/scheduler';
 import { State, useViewState } from '../ui/state';
 import { AdManager } from '../utils/ad_manager';
-import { h } from '../utils/size_extension';
+import { useSizeExtension, type SizeExtension } from '../utils/size_extension';
 import { ResultCardPage } from './result_card_page';
-import { belowTopBar, ResultHeader, SeparatedRows, TopBar, topBar, type ResultPayload } from './result_parts';
+import { belowTopBar, ResultHeader, SeparatedRows, ShareButton, TopBar, type ResultPayload } from './result_parts';
 import { SharePage } from './share_page';
 
 export type ResultPageProps = ResultPayload;
 
 /** The result screen: the photo with its first label, and a card per label. */
 export function ResultPage(props: ResultPageProps): ReactNode {
-  return useViewState(() => new _ResultPageState(), props).build();
+  const sizes = useSizeExtension();
+  return useViewState(() => new _ResultPageState(), props).build(props, sizes);
 }
 
 export class _ResultPageState extends State<ResultPageProps> {
@@ -42,27 +43,22 @@ export class _ResultPageState extends State<ResultPageProps> {
     void this.context.navigator.push(() => <SharePage file={file} imageLables={imageLables} />);
   }
 
-  build(): ReactNode {
-    const { file, imageLables } = this.widget;
+  build({ file, imageLables }: ResultPageProps, sizes: SizeExtension): ReactNode {
+    const { h } = sizes;
     const hasLabels = imageLables !== undefined && imageLables.length > 0;
     return (
       <IonPage>
-        <TopBar
-          title="Result"
-          onBack={() => this.onBackPressed()}
-          end={
-            <IonButton aria-label="Share" onClick={() => this.onSharePressed()} style={topBar.button}>
-              <IonIcon slot="icon-only" icon={shareSocial} aria-hidden="true" style={topBar.icon} />
-            </IonButton>
-          }
-        />
+        <TopBar title="Result" onBack={() => this.onBackPressed()} end={<ShareButton onPressed={() => this.onSharePressed()} />} />
         <div style={{ position: 'absolute', inset: 0, background: cssColor(white), display: 'flex', flexDirection: 'column' }}>
-          <div style={{ marginTop: belowTopBar(88), flex: 'none' }}>
+          <div style={{ marginTop: belowTopBar(88, sizes), flex: 'none' }}>
             <ResultHeader file={file} imageLables={imageLables} textLeft={21} />
           </div>
           {hasLabels && (
             <div style={{ height: h(292), marginTop: h(23), overflowY: 'auto', flex: 'none' }} data-result-list="">
-              <SeparatedRows labels={imageLables} item={(label) => <ResultCardPage imageLabel={label} />} />
+              {/* The cards, with their gauges, come in the pass after the one that pushes the screen. */}
+              <Later>
+                <SeparatedRows labels={imageLables} item={(label) => <ResultCardPage imageLabel={label} />} />
+              </Later>
             </div>
           )}
         </div>

@@ -1,13 +1,13 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { chevronBack, shareSocial } from 'ionicons/icons';
 import { Fragment, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import type { ImageFile, ImageLabel, PixelBox } from '../platform/types';
 import { assetImage } from '../ui/assets';
 import { useBuildContext } from '../ui/context';
-import { useElementSize } from '../ui/paint_views';
+import { whenIdle } from '../ui/scheduler';
 import { brandOrange, cssColor, dividerGrey, overlay, white } from '../ui/palette';
 import { maxLines, textStyle } from '../ui/text_style';
-import { h, ssp, w } from '../utils/size_extension';
+import { useSizeExtension, type SizeExtension } from '../utils/size_extension';
 
 // The pieces the result and share screens both show.
 
@@ -24,18 +24,18 @@ export function stripText(labels: readonly ImageLabel[] | undefined): string {
 }
 
 /** The photo's box in device pixels at the share picture's 3 pixels per unit: its copy's size. */
-export function photoBox(): PixelBox {
+export function photoBox({ w, h }: SizeExtension): PixelBox {
   return { width: Math.ceil(3 * w(375)), height: Math.ceil(3 * h(249)) };
 }
 
 /**
  * The URL to show the picked photo with: a copy no larger than its box needs (a camera photo is
- * many times that), once it is made; until then nothing.
+ * many times that), once it is made; until then nothing. Null for a file with no readable picture.
  */
-function usePhotoUrl(file: ImageFile | undefined): string | undefined {
+function usePhotoUrl(file: ImageFile | undefined): string | null | undefined {
   const { platform } = useBuildContext();
-  const { width, height } = photoBox();
-  const [shown, setShown] = useState<{ file: ImageFile; url: string }>();
+  const { width, height } = photoBox(useSizeExtension());
+  const [shown, setShown] = useState<{ file: ImageFile; url: string | null }>();
   useEffect(() => {
     if (!file) return;
     let live = true;
@@ -61,13 +61,16 @@ export function ResultHeader({
   textLeft,
   ref,
 }: ResultPayload & { textLeft: number; ref?: Ref<HTMLDivElement> }): ReactNode {
+  const { w, h, ssp } = useSizeExtension();
   const photo = usePhotoUrl(file);
+  // A file with no readable picture shows as no file at all.
+  const picture = photo === null ? undefined : file;
   return (
     <div ref={ref} style={{ position: 'relative', height: h(249), overflow: 'hidden', flex: 'none' }} data-header="">
-      {(!file || photo) && (
+      {(!picture || photo) && (
         <img
-          src={file ? photo : assetImage('assets/images/not-found.png')}
-          alt={photoDescription({ file, imageLables })}
+          src={picture && photo ? photo : assetImage('assets/images/not-found.png')}
+          alt={photoDescription({ file: picture, imageLables })}
           draggable={false}
           style={{
             position: 'absolute',
@@ -103,6 +106,7 @@ export function ResultHeader({
 
 /** The gap between two neighbouring rows, with a thin line across its middle. */
 export function RowDivider(): ReactNode {
+  const { h } = useSizeExtension();
   return (
     <div style={{ height: h(10), display: 'flex', alignItems: 'center', flex: 'none' }} role="separator">
       <div style={{ height: 1, width: '100%', background: cssColor(dividerGrey) }} />
@@ -133,19 +137,23 @@ const TOP_BAR_BOTTOM = '--top-bar-bottom';
  * Where a body that the top bar is drawn over starts: `h(designTop)`, or lower where the bar
  * reaches further down (a notch adds its inset to the bar).
  */
-export function belowTopBar(designTop: number): string {
+export function belowTopBar(designTop: number, { h }: SizeExtension): string {
   return `max(${h(designTop)}px, var(${TOP_BAR_BOTTOM}, 0px))`;
 }
 
 /** The orange top bar with a centred white title, a back chevron and optional end buttons. */
 export function TopBar({ title, onBack, end }: { title: string; onBack: () => void; end?: ReactNode }): ReactNode {
   const header = useRef<HTMLIonHeaderElement>(null);
-  const size = useElementSize(header);
-  // Tells the page how far down the bar reaches.
+  // Tells the page how far down the bar reaches, whenever that changes: a property of the page,
+  // written straight to it, so that no view is drawn again for it.
   useLayoutEffect(() => {
-    const page = header.current?.closest<HTMLElement>('.ion-page');
-    if (page && size) page.style.setProperty(TOP_BAR_BOTTOM, `${size.height}px`);
-  }, [size]);
+    const el = header.current!;
+    const page = el.closest<HTMLElement>('.ion-page');
+    if (!page) return;
+    const observer = new ResizeObserver(([entry]) => page.style.setProperty(TOP_BAR_BOTTOM, `${entry!.contentRect.height}px`));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   return (
     <IonHeader ref={header} style={topBar.header}>
       <IonToolbar style={topBar.toolbar}>
@@ -160,6 +168,42 @@ export function TopBar({ title, onBack, end }: { title: string; onBack: () => vo
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>
+  );
+}
+
+/** The result screen's share button, for the end of its top bar. */
+export function ShareButton({ onPressed }: { onPressed: () => void }): ReactNode {
+  return (
+    <IonButton aria-label="Share" onClick={onPressed} style={topBar.button}>
+      <IonIcon slot="icon-only" icon={shareSocial} aria-hidden="true" style={topBar.icon} />
+    </IonButton>
+  );
+}
+
+const nothing = () => {};
+
+/**
+ * The top bar once, out of sight, while the home screen is idle; then gone. Ionic sets up each
+ * kind of component the first time one is drawn (its styles, its icons), which would otherwise
+ * lengthen the result screen's push, the first screen with a top bar.
+ */
+export function TopBarRehearsal(): ReactNode {
+  const [stage, setStage] = useState<'waiting' | 'drawn' | 'done'>('waiting');
+  const page = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (stage === 'waiting') {
+      whenIdle(() => setStage('drawn'));
+    } else if (stage === 'drawn') {
+      const parts = [...page.current!.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('*')];
+      void Promise.all(parts.map((part) => part.componentOnReady?.())).then(() => whenIdle(() => setStage('done')));
+    }
+  }, [stage]);
+  if (stage !== 'drawn') return null;
+  return (
+    // A page of its own, hidden and inert, so that nothing of it reaches the screens or their readers.
+    <div ref={page} className="ion-page" style={{ visibility: 'hidden', pointerEvents: 'none' }} aria-hidden="true" inert>
+      <TopBar title="" onBack={nothing} end={<ShareButton onPressed={nothing} />} />
+    </div>
   );
 }
 

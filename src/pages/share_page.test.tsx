@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { createElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ImageFile, ImageLabel } from '../platform/types';
 import { fakeContext, fakeNavigator, fakePlatform, mountState, renderInContext, StateHost, unmountState } from '../testing/test_utils';
@@ -267,6 +268,14 @@ describe('share screen', () => {
     expect(platform.picker.displayCopy).toHaveBeenCalledWith(photo, { width: 1125, height: 747 });
   });
 
+  it('shows the not-found picture for a file with no readable picture, never the file in part', async () => {
+    const platform = fakePlatform();
+    vi.mocked(platform.picker.displayCopy).mockResolvedValue(null);
+    const { container } = renderShare({ file: photo, imageLables: cat }, platform);
+    await vi.waitFor(() => expect(container.querySelector('[data-header] img')?.getAttribute('src')).toContain('not-found'));
+    expect(container.querySelector('[data-header] img')?.getAttribute('alt')).toBe('No photo');
+  });
+
   it('has a top bar with the title and a back button only, which pops the screen', () => {
     const { navigator } = renderShare({ file: photo, imageLables: cat });
     expect(screen.getByText('Share Result')).toBeTruthy();
@@ -282,18 +291,48 @@ describe('share screen', () => {
     expect(pressed).toHaveBeenCalledWith(state.context);
   });
 
-  it('opens one capture of the region for the screen, when the screen first shows, and disposes of it when the screen goes', async () => {
-    const { state, container, unmount } = renderShare({ file: photo, imageLables: cat });
-    const { open } = state.context.platform.capture;
-    expect(open).toHaveBeenCalledExactlyOnceWith(region(container), 3);
-    const capture = vi.mocked(open).mock.results[0].value;
+  it('opens one capture of the region once the screen has slid in, and disposes of it when the screen goes', async () => {
+    vi.useFakeTimers();
+    try {
+      const state = new _SharePageState();
+      // The screen as the navigation stack holds it: a page of its own, which Ionic tells when it has entered.
+      const { container, unmount } = renderInContext(
+        createElement(
+          'ion-nav',
+          null,
+          <div data-page="">{<StateHost create={() => state} widget={{ file: photo, imageLables: cat } as SharePageProps} />}</div>,
+        ),
+      );
+      const { open } = state.context.platform.capture;
+      await act(async () => vi.runAllTimersAsync());
+      expect(open).not.toHaveBeenCalled();
+      container.querySelector('[data-page]')!.dispatchEvent(new Event('ionViewDidEnter'));
+      await act(async () => vi.runAllTimersAsync());
+      expect(open).toHaveBeenCalledExactlyOnceWith(region(container), 3);
+      const capture = vi.mocked(open).mock.results[0].value;
+      await state.takeScreenShotAndShare();
+      await state.takeScreenShotAndShare();
+      expect(open).toHaveBeenCalledTimes(1);
+      expect(capture.toPng).toHaveBeenCalledTimes(2);
+      unmount();
+      await act(async () => {}); // disposal runs in a microtask after the unmount
+      expect(capture.dispose).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens a capture at the first share when the screen has not come to prepare it yet', async () => {
+    const state = new _SharePageState();
+    renderInContext(
+      createElement(
+        'ion-nav',
+        null,
+        <div>{<StateHost create={() => state} widget={{ file: photo, imageLables: cat } as SharePageProps} />}</div>,
+      ),
+    );
     await state.takeScreenShotAndShare();
-    await state.takeScreenShotAndShare();
-    expect(open).toHaveBeenCalledTimes(1);
-    expect(capture.toPng).toHaveBeenCalledTimes(2);
-    unmount();
-    await act(async () => {}); // disposal runs in a microtask after the unmount
-    expect(capture.dispose).toHaveBeenCalledTimes(1);
+    expect(state.context.platform.capture.open).toHaveBeenCalledTimes(1);
   });
 
   it('is the view of its own state', () => {

@@ -4,11 +4,13 @@ import type { CaptureContext } from '../platform/types';
 import { assetImage } from '../ui/assets';
 import { BusyIndicator } from '../ui/busy_indicator';
 import type { BuildContext } from '../ui/context';
+import { whenEntered } from '../ui/navigator';
 import { cssColor, grey, white } from '../ui/palette';
+import { Later } from '../ui/scheduler';
 import { State, useViewState } from '../ui/state';
 import { textStyle } from '../ui/text_style';
 import { AdManager } from '../utils/ad_manager';
-import { h, ssp, w } from '../utils/size_extension';
+import { useSizeExtension, type SizeExtension } from '../utils/size_extension';
 import { LabelRow, type LabelRowMargins } from './result_card_page';
 import { belowTopBar, ResultHeader, SeparatedRows, TopBar, type ResultPayload } from './result_parts';
 
@@ -28,7 +30,8 @@ const shareRowMargins: LabelRowMargins = { width: 334, rowLeft: 16, rowTop: 8, g
 
 /** The share screen: the result laid out as one picture, and the button that shares it. */
 export function SharePage(props: SharePageProps): ReactNode {
-  return useViewState(() => new _SharePageState(), props).build();
+  const sizes = useSizeExtension();
+  return useViewState(() => new _SharePageState(), props).build(props, sizes);
 }
 
 export class _SharePageState extends State<SharePageProps> {
@@ -47,9 +50,10 @@ export class _SharePageState extends State<SharePageProps> {
   /** The share screen shows no banner. */
   override initState(): void {
     void AdManager.hideResultPageBannerAd();
-    // Prepared while the user looks at the screen, so that the first share is as quick as the next.
+    // Prepared while the user looks at the screen, so that the first share is as quick as the next;
+    // once the screen has slid in, so that the push is not kept waiting for it.
     const region = this.captureKey.current;
-    if (region !== null) this._captureOf(region);
+    if (region !== null) whenEntered(region, () => this.mounted && this._captureOf(region));
   }
 
   override dispose(): void {
@@ -113,13 +117,13 @@ export class _SharePageState extends State<SharePageProps> {
     void shareSheet.shareFiles([path], ['image/png']).catch((error: unknown) => this._shareFailed(error));
   }
 
-  build(): ReactNode {
-    const { file, imageLables } = this.widget;
+  build({ file, imageLables }: SharePageProps, sizes: SizeExtension): ReactNode {
+    const { w, h, ssp } = sizes;
     return (
       <IonPage>
         <TopBar title="Share Result" onBack={() => this.onBackPressed()} />
-        <div style={bodyStyle()}>
-          <div style={captureBoxStyle()} data-capture-box="">
+        <div style={bodyStyle}>
+          <div style={{ ...captureBoxStyle, height: h(625), marginTop: belowTopBar(88, sizes) }} data-capture-box="">
             <CaptureRegion file={file} imageLables={imageLables} regionRef={this.captureKey} />
           </div>
           <div style={{ flex: 1 }} />
@@ -128,11 +132,11 @@ export class _SharePageState extends State<SharePageProps> {
             className="share-button"
             aria-disabled={this._sharing || undefined}
             aria-busy={this._sharing || undefined}
-            style={shareButtonStyle(this._sharing)}
+            style={{ ...shareButtonStyle(this._sharing), width: w(150), height: h(47), marginBottom: h(41) }}
             onClick={() => this.onShareButtonGroupPressed(this.context)}
           >
             {this._sharing && (
-              <span style={spinnerSlotStyle()}>
+              <span style={{ ...spinnerSlotStyle, left: w(12) }}>
                 <BusyIndicator color={grey} size={ssp(16)} stroke={2} />
               </span>
             )}
@@ -153,6 +157,8 @@ const CaptureRegion = memo(function CaptureRegion({
   imageLables,
   regionRef,
 }: SharePageProps & { regionRef: Ref<HTMLDivElement> }): ReactNode {
+  // Read here, not handed down: the region is drawn again whenever the scale changes.
+  const { w, h } = useSizeExtension();
   const hasLabels = imageLables !== undefined && imageLables.length > 0;
   return (
     // No background of its own: what it does not paint stays transparent in the picture.
@@ -160,7 +166,10 @@ const CaptureRegion = memo(function CaptureRegion({
       <ResultHeader file={file} imageLables={imageLables} textLeft={16} />
       {hasLabels && (
         <div style={{ flex: 'none' }} data-share-rows="">
-          <SeparatedRows labels={imageLables} item={(label) => <LabelRow imageLabel={label} margins={shareRowMargins} />} />
+          {/* The rows, with their gauges, come in the pass after the one that pushes the screen. */}
+          <Later>
+            <SeparatedRows labels={imageLables} item={(label) => <LabelRow imageLabel={label} margins={shareRowMargins} />} />
+          </Later>
         </div>
       )}
       <div style={{ height: h(16), flex: 'none' }} />
@@ -172,17 +181,15 @@ const CaptureRegion = memo(function CaptureRegion({
   );
 });
 
-const bodyStyle = (): CSSProperties => ({
+const bodyStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
   background: cssColor(white),
   display: 'flex',
   flexDirection: 'column',
-});
+};
 
-const captureBoxStyle = (): CSSProperties => ({
-  height: h(625),
-  marginTop: belowTopBar(88),
+const captureBoxStyle: CSSProperties = {
   // Where a notch pushes it down, the box gives way before the button does.
   flex: '0 1 auto',
   minHeight: 0,
@@ -190,16 +197,13 @@ const captureBoxStyle = (): CSSProperties => ({
   overflowY: 'auto',
   // A scrollbar that took room would narrow the region, and the picture with it.
   scrollbarWidth: 'none',
-});
+};
 
 const regionStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 'none' };
 
 const brandStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'center' };
 
 const shareButtonStyle = (busy: boolean): CSSProperties => ({
-  width: w(150),
-  height: h(47),
-  marginBottom: h(41),
   alignSelf: 'center',
   flex: 'none',
   padding: 0,
@@ -216,10 +220,9 @@ const shareButtonStyle = (busy: boolean): CSSProperties => ({
   opacity: busy ? 0.5 : 1,
 });
 
-const spinnerSlotStyle = (): CSSProperties => ({
+const spinnerSlotStyle: CSSProperties = {
   position: 'absolute',
-  left: w(12),
   top: '50%',
   transform: 'translateY(-50%)',
   display: 'flex',
-});
+};

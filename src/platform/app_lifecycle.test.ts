@@ -155,4 +155,40 @@ describe('browser back button', () => {
     expect(app).toHaveBeenCalledTimes(1);
     unsubscribe();
   });
+
+  describe('a view over the home screen (the camera view)', () => {
+    it('takes a back of its own: the back closes it, the app stays, and its entry is gone', () => {
+      const b = fakeBrowser();
+      const app = vi.fn();
+      const life = createWebAppLifecycle(b.win);
+      const unsubscribe = life.onBackButton(app);
+      const close = vi.fn();
+      const closed = life.overlay(close);
+      expect(b.depths()).toEqual({ at: 1, entries: 1 });
+      b.user(-1);
+      expect([close.mock.calls.length, app.mock.calls.length, b.left()]).toEqual([1, 0, false]);
+      // The view tells it has closed (its plugin removes it): nothing more happens.
+      closed();
+      b.settle();
+      expect(b.depths().at).toBe(0);
+      expect(close).toHaveBeenCalledTimes(1);
+      // The next back, with the stack at home, leaves the app as it did before the view opened.
+      b.user(-1);
+      expect([app.mock.calls.length, b.left()]).toEqual([0, true]);
+      unsubscribe();
+    });
+
+    it('gives its entry back when it closes by itself, and a push after it gets the next one', () => {
+      const b = fakeBrowser();
+      const life = createWebAppLifecycle(b.win);
+      const unsubscribe = life.onBackButton(() => {});
+      const closed = life.overlay(() => {});
+      // A photo taken: the view closes and the result screen is pushed at once.
+      closed();
+      life.pagePushed(1);
+      b.settle();
+      expect(b.depths()).toEqual({ at: 1, entries: 1 });
+      unsubscribe();
+    });
+  });
 });

@@ -5,6 +5,9 @@ import type { AppLifecycle } from './types';
 /** Where the app's own back handling registers: above Ionic's defaults, below its overlays (100). */
 const APP_BACK_PRIORITY = 10;
 
+/** Where a view over the app (the web camera view) takes the back: above the app and Ionic's dialogs, below the interstitial (200). */
+const OVERLAY_BACK_PRIORITY = 150;
+
 /** A history traversal reports back within a frame or two; past this it is taken as lost. */
 const TRAVERSAL_TIMEOUT_MS = 1000;
 
@@ -30,6 +33,8 @@ export const nativeAppLifecycle: AppLifecycle = {
   exitApp() {
     void App.exitApp();
   },
+  // The camera is the system's own on a phone, which takes the back button itself.
+  overlay: () => () => {},
 };
 
 interface HistoryState {
@@ -37,8 +42,9 @@ interface HistoryState {
 }
 
 /**
- * Web: one history entry per pushed page, so the browser's back button acts as the system
- * back. Each entry records its stack depth, and the entries are kept equal to the stack:
+ * Web: one history entry per pushed page, and one per view open over the app (the camera
+ * view), so the browser's back button acts as the system back. Each entry records its depth,
+ * and the entries are kept equal to the stack and the views over it:
  * a step back of the browser's is a system back (offered as Ionic's `ionBackButton`, as the
  * Android button is, so that an ad or a dialog on top can take it); a step forward, or a
  * back that nobody took, is undone. History moves one traversal at a time: a traversal of
@@ -49,6 +55,8 @@ export function createWebAppLifecycle(win: Window = window): AppLifecycle {
   const { history, document } = win;
   /** The stack's depth as the app last reported it. */
   let depth = 0;
+  /** Views open over the app, each with a history entry of its own above the stack's. */
+  let overlays = 0;
   /** The depth recorded in the history entry the browser is on. */
   let entry = 0;
   /** A traversal of ours is under way: its `popstate` is an echo, not the user. */
@@ -61,17 +69,18 @@ export function createWebAppLifecycle(win: Window = window): AppLifecycle {
   /** Brings the history entries in line with the stack, one traversal at a time. */
   const sync = () => {
     if (traversing) return;
-    if (entry > depth) {
+    const target = depth + overlays;
+    if (entry > target) {
       traversing = true;
       traversalTimer = setTimeout(() => {
         traversing = false;
         entry = depthOf(history.state);
         sync();
       }, TRAVERSAL_TIMEOUT_MS);
-      history.go(depth - entry);
+      history.go(target - entry);
       return;
     }
-    while (entry < depth) {
+    while (entry < target) {
       entry++;
       history.pushState({ morvaneDepth: entry } satisfies HistoryState, '');
     }
@@ -121,5 +130,26 @@ export function createWebAppLifecycle(win: Window = window): AppLifecycle {
     pagePushed: follow,
     pagePopped: follow,
     exitApp() {},
+    overlay(close) {
+      let open = true;
+      const closed = () => {
+        if (!open) return false;
+        open = false;
+        overlays--;
+        document.removeEventListener('ionBackButton', listener);
+        return true;
+      };
+      // A back taken by the view closes it: its history entry is gone for good.
+      const listener = (e: Event) =>
+        (e as BackButtonEvent).detail.register(OVERLAY_BACK_PRIORITY, () => {
+          if (closed()) close();
+        });
+      overlays++;
+      document.addEventListener('ionBackButton', listener);
+      sync();
+      return () => {
+        if (closed()) sync();
+      };
+    },
   };
 }

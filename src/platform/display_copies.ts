@@ -1,57 +1,120 @@
 /**
  * Copies of picked photos for showing them: a camera photo has 12 megapixels or more, while the
  * result and share screens show it in a box of about a third of a megapixel. Each copy is the part
- * of the photo that the box shows (the photo fills the box's height, centred, cut at the sides),
- * at most the box's size in pixels; a photo no larger than that is shown as it is.
+ * of the photo that the box shows, at most the box's size in pixels, decoded at that size as the
+ * labeler decodes (a camera JPEG never whole, where the engine has ImageDecoder: Chromium and
+ * Firefox), in a worker of its own where there is one (scaled_copy.ts has the rule). A JPEG no
+ * larger than that is shown as it is.
  */
-import { canvasBlob } from './canvas_blob';
 import { readImageFile } from './image_file';
 import type { ImageFile, PixelBox } from './types';
 
-/** The copy of the photo in `blob` for `box`, or null when the photo itself is small enough. */
-export async function scaledCopy(blob: Blob, box: PixelBox): Promise<Blob | null> {
-  const { canvasOf, context2d, readSize } = await import('./image_decode');
-  const { upright, type } = await readSize(blob);
-  // Drawn at the box's height; what lies beyond the box's width is cut off.
-  const scale = Math.min(1, box.height / upright.height);
-  const width = Math.max(1, Math.round(upright.width * scale));
-  const height = Math.max(1, Math.round(upright.height * scale));
-  const shownWidth = Math.min(width, Math.ceil(box.width));
-  if (scale === 1 && shownWidth === width) return null;
-  const bitmap = await createImageBitmap(blob, {
-    imageOrientation: 'from-image',
-    resizeWidth: width,
-    resizeHeight: height,
-    resizeQuality: 'high',
-  });
-  try {
-    const canvas = canvasOf(shownWidth, height);
-    context2d(canvas).drawImage(bitmap, -Math.floor((width - shownWidth) / 2), 0);
-    // A JPEG stays a JPEG; anything else may be transparent, and stays so as PNG.
-    return await canvasBlob(canvas, type === 'jpg' ? 'image/jpeg' : 'image/png', 0.92);
-  } finally {
-    bitmap.close();
+/** One copy asked of the worker. */
+export interface CopyRequest {
+  readonly id: number;
+  readonly blob: Blob;
+  readonly box: PixelBox;
+}
+
+/** The worker's answer: the copy (null: the file itself shows as well), or why there is none. */
+export type CopyReply = { readonly id: number } & (
+  | { readonly ok: true; readonly copy: Blob | null; readonly canCopy?: boolean }
+  | { readonly ok: false; readonly unreadable: boolean; readonly message: string }
+);
+
+type MakeCopy = (blob: Blob, box: PixelBox) => Promise<Blob | null>;
+
+/** The picture cannot be read (the worker's NotAnImageError, on the page's side). */
+class UnreadableError extends Error {
+  override readonly name = 'NotAnImageError';
+}
+
+/** The copies' worker. Every copy under way fails if it stops. */
+class CopyWorker {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (r: CopyReply) => void; reject: (e: unknown) => void }>();
+  private dead: Error | undefined;
+
+  private constructor(
+    private readonly worker: Worker,
+    private readonly onDeath: () => void,
+  ) {
+    worker.addEventListener('message', (e: MessageEvent<CopyReply>) => {
+      const waiting = this.pending.get(e.data.id);
+      this.pending.delete(e.data.id);
+      waiting?.resolve(e.data);
+    });
+    worker.addEventListener('error', (e) => this.die(new Error(`The display copies' worker stopped: ${e.message || 'no message'}`)));
+    worker.addEventListener('messageerror', () => this.die(new Error("The display copies' worker received a message it could not read")));
+  }
+
+  /** Starts the worker; null when it runs but cannot make copies there. Rejects when it does not start. */
+  static start(onDeath: () => void): Promise<CopyWorker | null> {
+    const worker = new Worker(new URL('./display_copy_worker.ts', import.meta.url), { type: 'module', name: 'display-copies' });
+    const channel = new CopyWorker(worker, onDeath);
+    return new Promise((resolve, reject) => {
+      channel.pending.set(0, {
+        resolve: (reply) => {
+          if (reply.ok && reply.canCopy) return resolve(channel);
+          channel.stop();
+          resolve(null);
+        },
+        reject,
+      });
+    });
+  }
+
+  async copy(blob: Blob, box: PixelBox): Promise<Blob | null> {
+    if (this.dead) throw this.dead;
+    const id = this.nextId++;
+    const reply = await new Promise<CopyReply>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, blob, box: { width: box.width, height: box.height } } satisfies CopyRequest);
+    });
+    if (reply.ok) return reply.copy;
+    throw reply.unreadable ? new UnreadableError(reply.message) : new Error(reply.message);
+  }
+
+  private stop(): void {
+    this.dead ??= new Error("The display copies' worker has stopped");
+    this.worker.terminate();
+  }
+
+  private die(error: Error): void {
+    if (this.dead) return;
+    this.dead = error;
+    this.worker.terminate();
+    for (const { reject } of this.pending.values()) reject(error);
+    this.pending.clear();
+    this.onDeath();
   }
 }
 
 /** The display copies of picked files, made once per file and box, freed with the file. */
 export class DisplayCopies {
-  private readonly copies = new Map<string, Map<string, Promise<string>>>();
+  private readonly copies = new Map<string, Map<string, Promise<string | null>>>();
+  private maker: Promise<MakeCopy> | undefined;
 
-  /** A URL to show `file` in `box` with; the file's own when no copy can be made. */
-  displayCopy(file: ImageFile, box: PixelBox): Promise<string> {
+  /** A URL to show `file` in `box` with; the file's own when no copy can be made, null when it cannot be read. */
+  displayCopy(file: ImageFile, box: PixelBox): Promise<string | null> {
     let ofFile = this.copies.get(file.webPath);
     if (!ofFile) this.copies.set(file.webPath, (ofFile = new Map()));
     const key = `${Math.ceil(box.width)}x${Math.ceil(box.height)}`;
     let url = ofFile.get(key);
     if (!url) {
       url = (async () => {
-        const copy = await scaledCopy(await readImageFile(file), box);
+        const blob = await readImageFile(file);
+        const copy = await (await this.copyMaker())(blob, box);
         return copy ? URL.createObjectURL(copy) : file.webPath;
-      })().catch(() => file.webPath);
+      })().catch((e: unknown) => (e instanceof Error && e.name === 'NotAnImageError' ? null : file.webPath));
       ofFile.set(key, url);
     }
     return url;
+  }
+
+  /** Starts the worker ahead of the first copy (it takes a while to load), while the user picks. */
+  prepare(): void {
+    void this.copyMaker();
   }
 
   /** Frees the copies of `file` and, for a file the browser holds (a blob: URL), the file. */
@@ -60,9 +123,24 @@ export class DisplayCopies {
     this.copies.delete(file.webPath);
     for (const url of ofFile?.values() ?? []) {
       void url.then((u) => {
-        if (u !== file.webPath) URL.revokeObjectURL(u);
+        if (u !== null && u !== file.webPath) URL.revokeObjectURL(u);
       });
     }
     if (file.webPath.startsWith('blob:')) URL.revokeObjectURL(file.webPath);
+  }
+
+  /** The worker, started on first use (again after it stopped), or the same work on the page. */
+  private copyMaker(): Promise<MakeCopy> {
+    this.maker ??= (async () => {
+      if (typeof Worker === 'function') {
+        const worker = await CopyWorker.start(() => (this.maker = undefined)).catch(() => null);
+        if (worker) return (blob: Blob, box: PixelBox) => worker.copy(blob, box);
+      }
+      const { scaledCopy } = await import('./scaled_copy');
+      return scaledCopy;
+    })();
+    // A failed start (its code did not load) is tried again with the next copy.
+    this.maker.catch(() => (this.maker = undefined));
+    return this.maker;
   }
 }

@@ -27,12 +27,13 @@ declare global {
 export function createPlatform(): Platform {
   const name = Capacitor.getPlatform();
   const native = name === 'android' || name === 'ios';
+  const app = native ? nativeAppLifecycle : createWebAppLifecycle();
   const platform: Platform = {
     isAndroid: name === 'android',
     isIOS: name === 'ios',
     orientation: native ? nativeOrientation : webOrientation,
-    app: native ? nativeAppLifecycle : createWebAppLifecycle(),
-    picker: createCameraPicker(native),
+    app,
+    picker: createCameraPicker(native, app),
     // On the web, a first visit's labeler files come down through the service worker, which keeps them.
     labelers: native ? onDeviceImageLabelers : loadingThroughServiceWorker(onDeviceImageLabelers),
     ads: createAdsSdk(native),

@@ -13,7 +13,17 @@ const firebaseApp = vi.hoisted(() => ({
   initializeApp: vi.fn(),
 }));
 
+/** The SDK's own instance: whether the browser lets it open IndexedDB, and what it saw when it was made. */
+const sdk = vi.hoisted(() => ({
+  storageOpens: true,
+  madeWith: [] as string[],
+}));
+
 vi.mock('@capacitor-firebase/remote-config', () => ({ FirebaseRemoteConfig: plugin }));
+vi.mock('firebase/remote-config', () => ({
+  isSupported: async () => sdk.storageOpens,
+  getRemoteConfig: () => void sdk.madeWith.push(typeof indexedDB),
+}));
 vi.mock('firebase/app', () => ({
   getApps: () => firebaseApp.apps,
   initializeApp: (options: unknown) => {
@@ -28,6 +38,8 @@ const webConfig = { apiKey: 'e2e-not-a-key', projectId: 'morvane-e2e', appId: '1
 const firebaseError = (code: string, message: string, customData?: object) => Object.assign(new Error(message), { code, customData });
 
 beforeEach(() => {
+  sdk.storageOpens = true;
+  sdk.madeWith = [];
   firebaseApp.apps = [];
   for (const fn of [...Object.values(plugin), firebaseApp.initializeApp]) fn.mockClear();
 });
@@ -47,6 +59,28 @@ describe('remote configuration on the web', () => {
     expect(await config.getString('force_update_current_version')).toBe('1.0.3');
     expect(await config.getString('missing')).toBe('');
   });
+
+  it.each([
+    // the browser opens IndexedDB, what the SDK's instance saw when it was made (by us)
+    [true, []],
+    [false, ['undefined']],
+  ])(
+    'where IndexedDB opens: %s, the SDK keeps its values there, else in memory (made without IndexedDB in sight: %j)',
+    async (opens, madeWith) => {
+      sdk.storageOpens = opens;
+      // A browser's IndexedDB, which the SDK may use for its values.
+      const idb = { open: () => ({}) };
+      vi.stubGlobal('indexedDB', idb);
+      try {
+        await createRemoteConfigService(false, webConfig).instance();
+        expect(sdk.madeWith).toEqual(madeWith);
+        // The page's IndexedDB is there again for everyone else.
+        expect(globalThis.indexedDB).toBe(idb);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 
   it('reports a throttled fetch on one line, with the time left until fetching is allowed', async () => {
     vi.useFakeTimers({ now: 1_000_000 });

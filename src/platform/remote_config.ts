@@ -33,6 +33,7 @@ export function createRemoteConfigService(
       // The plugin's web code reads the default Firebase app; create it first.
       const { getApps, initializeApp } = await import('firebase/app');
       if (getApps().length === 0) initializeApp({ ...firebase });
+      await keepInMemoryWhereStorageIsRefused();
     }
     return wrap(FirebaseRemoteConfig, native);
   };
@@ -43,6 +44,26 @@ export function createRemoteConfigService(
         throw error;
       })),
   };
+}
+
+/**
+ * The SDK keeps its fetched values in IndexedDB wherever the browser has IndexedDB, and then
+ * fails each of its own steps, unobserved, where the browser refuses to open it (a private
+ * window, a site whose storage is blocked); only where there is no IndexedDB at all does it keep
+ * them in memory. Where it is refused, its instance (the one the plugin then uses) is made while
+ * IndexedDB is out of its sight, so that it keeps them in memory, as it would without one.
+ */
+async function keepInMemoryWhereStorageIsRefused(): Promise<void> {
+  const { getRemoteConfig, isSupported } = await import('firebase/remote-config');
+  if (await isSupported()) return;
+  const own = Object.getOwnPropertyDescriptor(globalThis, 'indexedDB');
+  Object.defineProperty(globalThis, 'indexedDB', { value: undefined, configurable: true, writable: true });
+  try {
+    getRemoteConfig();
+  } finally {
+    if (own) Object.defineProperty(globalThis, 'indexedDB', own);
+    else delete (globalThis as { indexedDB?: unknown }).indexedDB;
+  }
 }
 
 function wrap(plugin: Plugin, native: boolean): RemoteConfig {

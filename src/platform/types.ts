@@ -35,9 +35,10 @@ export interface ImagePicker {
   /**
    * A URL to show `file` with in a box of `box` device pixels: a copy no larger than the box
    * shows of it (the photo at the box's height, cut at the sides), made once per file and box;
-   * the file's own URL when it is no larger, or when no copy can be made.
+   * the file's own URL when it is no larger, or when no copy can be made. Null when the file
+   * holds no picture that can be read whole (never shown in part).
    */
-  displayCopy(file: ImageFile, box: PixelBox): Promise<string>;
+  displayCopy(file: ImageFile, box: PixelBox): Promise<string | null>;
   /** The app is done with `file`: frees its copies and, on the web, the picked file itself. */
   release(file: ImageFile): void;
 }
@@ -83,6 +84,11 @@ export interface AppLifecycle {
   pagePopped(depth: number): void;
   /** Leaves the app (Android); does nothing where an app cannot leave itself. */
   exitApp(): void;
+  /**
+   * A view outside the stack (the web's camera view) has opened over the app: the next system
+   * back closes it by `close` and does nothing else. Returns the call that tells it has closed.
+   */
+  overlay(close: () => void): () => void;
 }
 
 // ---- Ads ----------------------------------------------------------------------------------

@@ -2,10 +2,12 @@ import { render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { Platform } from '../platform/types';
-import { BuildContextContext, type BuildContext, type MediaQueryData, type Navigator } from '../ui/context';
+import { BuildContextContext, type BuildContext, type Navigator } from '../ui/context';
+import type { MediaQueryData } from '../ui/frame';
 import { State, useViewState } from '../ui/state';
 import { AdManager } from '../utils/ad_manager';
-import { ScreenUtil } from '../utils/screenutil';
+import { ScreenUtil, ScreenUtilScope } from '../utils/screenutil';
+import { sizeExtension, useSizeExtension, type SizeExtension } from '../utils/size_extension';
 
 /** A platform whose every interface is a recording fake; override what a test needs. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
@@ -13,7 +15,13 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     isAndroid: false,
     isIOS: false,
     orientation: { lockPortrait: vi.fn(async () => {}) },
-    app: { onBackButton: vi.fn(() => () => {}), pagePushed: vi.fn(), pagePopped: vi.fn(), exitApp: vi.fn() },
+    app: {
+      onBackButton: vi.fn(() => () => {}),
+      pagePushed: vi.fn(),
+      pagePopped: vi.fn(),
+      exitApp: vi.fn(),
+      overlay: vi.fn(() => () => {}),
+    },
     picker: { pickImage: vi.fn(async () => null), displayCopy: vi.fn(async (file) => file.webPath), release: vi.fn() },
     labelers: {
       createImageLabeler: vi.fn(() => ({
@@ -66,25 +74,38 @@ export function fakeContext(overrides: Partial<BuildContext> = {}): BuildContext
   return {
     platform: fakePlatform(),
     navigator: fakeNavigator(),
-    mediaQuery: { width: 375, height: 812, textScaleFactor: 1 },
     ...overrides,
   };
 }
 
+const phone: MediaQueryData = { width: 375, height: 812, textScaleFactor: 1 };
+
 /** Scaling as the app root sets it up, for a screen of the given size. */
-export function initScaling(mediaQuery: MediaQueryData = { width: 375, height: 812, textScaleFactor: 1 }): void {
-  ScreenUtil.init({ mediaQuery }, { allowFontScaling: true, designSize: { width: 375, height: 812 } });
+export function scaleFor(mediaQuery: MediaQueryData = phone): ScreenUtil {
+  return ScreenUtil.init(mediaQuery, { allowFontScaling: true, designSize: { width: 375, height: 812 } });
 }
 
-/** Renders `ui` under a BuildContext (fakes unless given), with scaling initialised. */
-export function renderInContext(ui: ReactElement, context: BuildContext = fakeContext()) {
-  initScaling(context.mediaQuery);
-  return { context, ...render(<BuildContextContext.Provider value={context}>{ui}</BuildContextContext.Provider>) };
+/** `w`, `h` and `ssp` as the app root sets them up, for a screen of the given size. */
+export const sizesFor = (mediaQuery: MediaQueryData = phone): SizeExtension => sizeExtension(scaleFor(mediaQuery));
+
+/** Renders `ui` as the app root does: under a BuildContext (fakes unless given) and the scale of `screen`. */
+export function renderInContext(ui: ReactElement, context: BuildContext = fakeContext(), screen: MediaQueryData = phone) {
+  const tree = (node: ReactElement, at: MediaQueryData) => (
+    <BuildContextContext value={context}>
+      <ScreenUtilScope value={scaleFor(at)}>{node}</ScreenUtilScope>
+    </BuildContextContext>
+  );
+  const view = render(tree(ui, screen));
+  /** Draws the same tree again on a screen of another size. */
+  const resize = (at: MediaQueryData) => view.rerender(tree(ui, at));
+  return { context, ...view, resize };
 }
 
-/** Renders a state's build: mounts a state object the test made itself. */
+/** Renders a screen's state: hosts a state object the test made itself, as its view does. */
 export function StateHost<V, S extends State<V>>({ create, widget }: { create: () => S; widget: V }): ReactNode {
-  return useViewState(create, widget).build();
+  const state = useViewState(create, widget);
+  // A screen's build also takes the scale; other views ignore it.
+  return state.build(widget, useSizeExtension() as never);
 }
 
 /** How `mountState` hosts a state: its view, its context and what a rebuild does. */
@@ -105,8 +126,6 @@ export function mountState<S extends State<unknown>>(
   // A screen without inputs (the home screen) has the empty view.
   state.widget = widget ?? ({} as S['widget']);
   state.context = context ?? fakeContext();
-  // Screens always build under the app's scaling.
-  initScaling(state.context.mediaQuery);
   state.mount(rebuild ?? (() => {}), { initState });
   return state;
 }

@@ -1,5 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import type { MediaQueryData } from './context';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+
+/** The logical size of the app's frame, and the user's text scale. */
+export interface MediaQueryData {
+  readonly width: number;
+  readonly height: number;
+  readonly textScaleFactor: number;
+}
 
 /** Design aspect of the app: a portrait phone. */
 const PHONE_ASPECT = 375 / 812;
@@ -19,11 +25,20 @@ const readWindow = (): MediaQueryData => {
   return { width, height, textScaleFactor: 1 };
 };
 
+const MediaQuery = createContext<MediaQueryData | null>(null);
+
+/** The metrics of the frame the view is drawn in; a new size renders every reader again. */
+export function useMediaQuery(): MediaQueryData {
+  const metrics = useContext(MediaQuery);
+  if (!metrics) throw new Error('No MediaQuery: the view is not inside the app frame');
+  return metrics;
+}
+
 /**
- * Measures the app's frame and hands its metrics to `children`; when the window changes size,
- * the metrics change and everything that reads them is described again.
+ * The app's frame, measured from the window and handed down as MediaQuery; when the window
+ * changes size, the metrics change and everything that reads them is described again.
  */
-export function AppFrame({ children }: { children: (metrics: MediaQueryData) => ReactNode }): ReactNode {
+export function AppFrame({ children }: { children: ReactNode }): ReactNode {
   const [metrics, setMetrics] = useState(readWindow);
   useEffect(() => {
     const onResize = () =>
@@ -36,7 +51,7 @@ export function AppFrame({ children }: { children: (metrics: MediaQueryData) => 
   }, []);
   return (
     <div className="app-frame" style={{ width: metrics.width, height: metrics.height }}>
-      {children(metrics)}
+      <MediaQuery value={metrics}>{children}</MediaQuery>
     </div>
   );
 }

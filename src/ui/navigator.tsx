@@ -1,96 +1,23 @@
-import { IonAlert, IonNav, IonToast } from '@ionic/react';
-import {
-  useEffect,
-  useImperativeHandle,
-  useMemo,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-  type Ref,
-  type RefObject,
-} from 'react';
+import { IonNav, useIonAlert, useIonToast, type AlertOptions } from '@ionic/react';
+import { useEffect, useMemo, useRef, type ReactElement, type ReactNode, type RefObject } from 'react';
 import type { AppLifecycle, Platform } from '../platform/types';
-import { BuildContextContext, type BuildContext, type DialogSpec, type MediaQueryData, type Navigator } from './context';
+import { BuildContextContext, type BuildContext, type Navigator } from './context';
+import { nextTask, whenIdle } from './scheduler';
 
 interface StackEntry {
-  resolve: (result: unknown) => void;
-  result: unknown;
+  /** Settles the push of this page. */
+  resolve: () => void;
   /** The app or the system back has asked for this page's pop. */
   popping: boolean;
   /** The control that opened this page: it has the focus again once the page is gone. */
   opener: HTMLElement | null;
 }
 
-interface OpenDialog {
-  id: number;
-  spec: DialogSpec;
-  resolve: (result: string | undefined) => void;
-}
-
-interface DialogLayerHandle {
-  open(spec: DialogSpec): Promise<string | undefined>;
-  notify(message: string): void;
-}
-
-interface Notice {
-  id: number;
-  message: string;
-}
-
+/** Where a notice stands: above the bottom banner and the safe area (main.css). */
 const NOTICE_ANCHOR_ID = 'notice-anchor';
 
-/** Renders the open dialogs; kept apart from the stack so a dialog never re-renders a page. */
-function DialogLayer({ handle }: { handle: Ref<DialogLayerHandle> }): ReactNode {
-  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
-  const [notice, setNotice] = useState<Notice | null>(null);
-  const nextId = useRef(0);
-  useImperativeHandle(
-    handle,
-    () => ({
-      open: (spec) =>
-        new Promise((resolve) => {
-          const id = nextId.current++;
-          setDialogs((open) => [...open, { id, spec, resolve }]);
-        }),
-      notify: (message) => setNotice({ id: nextId.current++, message }),
-    }),
-    [],
-  );
-  const alerts = dialogs.map(({ id, spec, resolve }) => (
-    <IonAlert
-      key={id}
-      isOpen
-      mode={spec.mode}
-      header={spec.header}
-      message={spec.message}
-      backdropDismiss={spec.backdropDismiss}
-      buttons={spec.buttons.map((b) => ({ text: b.text, handler: b.handler }))}
-      onDidDismiss={(e) => {
-        setDialogs((open) => open.filter((d) => d.id !== id));
-        resolve(typeof e.detail.data === 'string' ? e.detail.data : undefined);
-      }}
-    />
-  ));
-  return (
-    <>
-      {alerts}
-      {notice && (
-        <IonToast
-          key={notice.id}
-          isOpen
-          message={notice.message}
-          duration={2500}
-          position="bottom"
-          positionAnchor={NOTICE_ANCHOR_ID}
-          onDidDismiss={() => setNotice((n) => (n?.id === notice.id ? null : n))}
-        />
-      )}
-      {/* Where a notice stands: above the bottom banner and the safe area (main.css). */}
-      <div id={NOTICE_ANCHOR_ID} className="notice-anchor" aria-hidden="true" />
-    </>
-  );
-}
+/** How long a notice stays. */
+const NOTICE_MS = 2500;
 
 const swallow = (e: Event): void => {
   e.stopPropagation();
@@ -156,10 +83,10 @@ class PageStack {
     return el;
   }
 
-  push<T>(builder: () => ReactElement): Promise<T | undefined> {
-    if (this.transitioning) return Promise.resolve(undefined);
-    return new Promise<T | undefined>((resolve) => {
-      this.entries.push({ resolve: resolve as (r: unknown) => void, result: undefined, popping: false, opener: this.focusedControl() });
+  push(builder: () => ReactElement): Promise<void> {
+    if (this.transitioning) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.entries.push({ resolve, popping: false, opener: this.focusedControl() });
       this.app.pagePushed(this.entries.length);
       void this.transition(
         (nav) => nav.push(builder),
@@ -168,10 +95,9 @@ class PageStack {
     });
   }
 
-  pop(result?: unknown): void {
+  pop(): void {
     const top = this.entries.at(-1);
     if (this.transitioning || !top) return;
-    top.result = result;
     this.app.pagePopped(this.entries.length - 1);
     this.popTop(top);
   }
@@ -195,7 +121,7 @@ class PageStack {
     while (this.entries.length > pagesAboveRoot) {
       gone = this.entries.pop()!;
       unasked ||= !gone.popping;
-      gone.resolve(gone.result);
+      gone.resolve();
     }
     if (!gone) return;
     // A page that left by a gesture (the iOS swipe) takes its history entry with it.
@@ -223,6 +149,9 @@ class PageStack {
     nav.addEventListener('click', swallow, true);
     let failure: unknown = null;
     try {
+      // In a task of its own: the press that asked for it ends (and shows) first, and the new
+      // page is drawn apart from the press's own work.
+      await nextTask();
       await run(nav);
     } catch (error) {
       failure = error;
@@ -268,39 +197,54 @@ class PageStack {
 }
 
 /**
+ * Runs `task` once the page of the stack that holds `element` has slid in and the thread is idle
+ * (at once when idle, for an element outside the stack): work that can wait for the screen to
+ * settle stays out of its push.
+ */
+export function whenEntered(element: Element, task: () => void): void {
+  const page = element.closest('ion-nav > *');
+  if (!page) {
+    whenIdle(task);
+    return;
+  }
+  page.addEventListener('ionViewDidEnter', () => whenIdle(task), { once: true });
+}
+
+/**
  * The navigation stack of the app: an IonNav whose covered pages stay alive, a promise per
  * push that settles when that page is popped (by the app, the system back action or the iOS
- * swipe), and the dialogs. Provides the BuildContext to everything below it.
+ * swipe), and Ionic's alerts and toasts. Provides the BuildContext to everything below it.
  */
 export function NavigatorHost({
   root,
   platform,
-  mediaQuery,
 }: {
   /** Called as a plain function by the stack: a stable, module-level builder. */
   root: () => ReactElement;
   platform: Platform;
-  mediaQuery: MediaQueryData;
 }): ReactNode {
   const navRef = useRef<HTMLIonNavElement | null>(null);
-  const dialogs = useRef<DialogLayerHandle>(null);
+  const [presentAlert] = useIonAlert();
+  const [presentToast, dismissToast] = useIonToast();
 
   const stack = useMemo(() => new PageStack(navRef, platform.app), [platform]);
 
   const navigator = useMemo<Navigator>(
     () => ({
       push: (builder) => stack.push(builder),
-      pop: (result) => stack.pop(result),
-      showDialog(spec: DialogSpec): Promise<string | undefined> {
-        const layer = dialogs.current;
-        if (!layer) return Promise.reject(new Error('No dialog layer is mounted'));
-        return layer.open(spec);
-      },
+      pop: () => stack.pop(),
+      showDialog: (options: AlertOptions) =>
+        new Promise<void>((resolve, reject) => {
+          presentAlert({ ...options, onDidDismiss: () => resolve() }).catch(reject);
+        }),
       notify(message: string): void {
-        dialogs.current?.notify(message);
+        // A new notice takes the place of one still showing.
+        void dismissToast().then(() =>
+          presentToast({ message, duration: NOTICE_MS, position: 'bottom', positionAnchor: NOTICE_ANCHOR_ID }),
+        );
       },
     }),
-    [stack],
+    [stack, presentAlert, presentToast, dismissToast],
   );
 
   useEffect(() => {
@@ -317,12 +261,12 @@ export function NavigatorHost({
 
   useEffect(() => platform.app.onBackButton(() => stack.systemBack()), [platform, stack]);
 
-  const context = useMemo<BuildContext>(() => ({ platform, navigator, mediaQuery }), [platform, navigator, mediaQuery]);
+  const context = useMemo<BuildContext>(() => ({ platform, navigator }), [platform, navigator]);
 
   return (
-    <BuildContextContext.Provider value={context}>
+    <BuildContextContext value={context}>
       <IonNav ref={navRef} root={root} animated swipeGesture />
-      <DialogLayer handle={dialogs} />
-    </BuildContextContext.Provider>
+      <div id={NOTICE_ANCHOR_ID} className="notice-anchor" aria-hidden="true" />
+    </BuildContextContext>
   );
 }

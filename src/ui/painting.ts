@@ -1,5 +1,6 @@
-// Geometry for the app's vector drawing: sizes and points, SVG path data for arcs of ovals and
-// for polygons, and the painter and clipper shapes that custom-painted views ask for it.
+// Geometry for the app's vector drawing: sizes and points, and SVG path data for arcs of ovals
+// and for polygons. Drawings are vectors, sharp at any pixel ratio and in captures.
+import type { CSSProperties } from 'react';
 
 /** The axis along which something grows. */
 export type Axis = 'horizontal' | 'vertical';
@@ -67,29 +68,5 @@ export function polygonPath(points: readonly Offset[], close: boolean): string {
 
 const thousandths = (v: number) => Math.round(v * 1000) / 1000;
 
-/** What a painter draws: one SVG path, filled or stroked (butt ends) in an ARGB colour. */
-export interface PaintedPath {
-  readonly d: string;
-  readonly color: number;
-  /** Absent: filled. */
-  readonly strokeWidth?: number;
-}
-
-/**
- * Paints a box. A new painter replaces the old one on every build of its view; the view paints
- * again only when `shouldRepaint(old)` says so (or its size changes).
- */
-export interface CustomPainter {
-  paint(size: Size): PaintedPath;
-  shouldRepaint(oldDelegate: this): boolean;
-}
-
-/**
- * Gives the clip of a box as SVG path data. A new clipper replaces the old one on every build
- * of its view; the clip is computed again only when `shouldReclip(old)` says so (or the size
- * changes).
- */
-export interface CustomClipper {
-  getClip(size: Size): string;
-  shouldReclip(oldClipper: this): boolean;
-}
+/** A drawing layer: a box over the whole of its positioned parent. */
+export const LAYER: CSSProperties = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };

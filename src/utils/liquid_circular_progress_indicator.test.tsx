@@ -2,8 +2,7 @@ import { Profiler } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { AlwaysStoppedAnimation } from '../ui/animation';
-import { fakeAnimations, fakeLayout } from '../testing/browser_fakes';
-import { arcPath, rectFromLTWH } from '../ui/painting';
+import { fakeAnimations } from '../testing/browser_fakes';
 import { brandOrange, white } from '../ui/palette';
 import {
   LiquidCircularProgressIndicator,
@@ -13,54 +12,57 @@ import {
   _getBackgroundColor,
   type LiquidCircularProgressIndicatorProps,
 } from './liquid_circular_progress_indicator';
-import { _WaveClipper } from './wave';
 
-const SWEEP = 6.282185307179586;
+/** The points and radii of SVG path data made of one move and elliptical arcs. */
+function arcs(d: string) {
+  const [move, ...segments] = d.split('A');
+  const [x, y] = move.slice(1).split(' ').map(Number);
+  return {
+    start: { x, y },
+    segments: segments.map((s) => {
+      const [rx, ry, rotation, large, sweep, ex, ey] = s.split(' ').map(Number);
+      return { rx, ry, rotation, large, sweep, end: { x: ex, y: ey } };
+    }),
+  };
+}
 
-describe('repaint and re-clip tests', () => {
-  it.each([
-    ['disc, same colour', new _CirclePainter(white), new _CirclePainter(white), false],
-    ['disc, another colour', new _CirclePainter(0xfffffffe), new _CirclePainter(white), true],
-    ['ring, same colour and width', new _CircleBorderPainter(brandOrange, 2), new _CircleBorderPainter(brandOrange, 2), false],
-    ['ring, another width', new _CircleBorderPainter(brandOrange, 3), new _CircleBorderPainter(brandOrange, 2), true],
-    ['ring, another colour only', new _CircleBorderPainter(white, 2), new _CircleBorderPainter(brandOrange, 2), false],
-  ])('%s: repaint %s', (_, next, old, expected) => {
-    expect((next as _CirclePainter).shouldRepaint(old as _CirclePainter)).toBe(expected);
-  });
-
-  it('the circle clip never re-clips', () => {
-    expect(new _CircleClipper().shouldReclip()).toBe(false);
-  });
+/** Where a point lies on the oval of radii rx, ry about (cx, cy): 1 on it, and its angle from 3 o'clock, clockwise. */
+const onOval = (p: { x: number; y: number }, cx: number, cy: number, rx: number, ry: number) => ({
+  radius: Math.hypot((p.x - cx) / rx, (p.y - cy) / ry),
+  angle: (Math.atan2((p.y - cy) / ry, (p.x - cx) / rx) + 2 * Math.PI) % (2 * Math.PI),
 });
 
-describe('painters and clipper', () => {
+describe('the shapes of the gauge', () => {
   it.each([
-    [{ width: 92, height: 92 }],
-    [{ width: 120, height: 60 }], // not square: an oval
-  ])("the disc is an arc on the whole box %o, open 0.001 rad at 3 o'clock, filled", (size) => {
-    expect(new _CirclePainter(white).paint(size)).toEqual({
-      d: arcPath(rectFromLTWH(0, 0, size.width, size.height), 0, SWEEP),
-      color: white,
-    });
+    // painter, box, the oval's box (left, top, width, height)
+    ['disc', _CirclePainter, { width: 92, height: 92 }, [0, 0, 92, 92]],
+    ['disc of a box that is not square', _CirclePainter, { width: 120, height: 60 }, [0, 0, 120, 60]],
+    ['ring, inset by half its stroke', _CircleBorderPainter, { width: 92, height: 92 }, [1, 1, 90, 90]],
+    ['ring of a box that is not square', _CircleBorderPainter, { width: 120, height: 60 }, [1, 1, 118, 58]],
+    ['clip', _CircleClipper, { width: 92, height: 92 }, [0, 0, 92, 92]],
+  ] as const)("%s: clockwise from 3 o'clock round the oval, open by 0.001 rad", (_, shape, size, [left, top, width, height]) => {
+    const { start, segments } = arcs(shape(size));
+    const [cx, cy, rx, ry] = [left + width / 2, top + height / 2, width / 2, height / 2];
+    expect(start).toEqual({ x: left + width, y: cy });
+    // Arcs of under half a turn each (a single SVG arc cannot go further), on the oval, clockwise.
+    expect(segments.length).toBeGreaterThanOrEqual(2);
+    let angle = 0;
+    for (const s of segments) {
+      expect([s.rx, s.ry, s.rotation, s.large, s.sweep]).toEqual([rx, ry, 0, 0, 1]);
+      const at = onOval(s.end, cx, cy, rx, ry);
+      expect(at.radius).toBeCloseTo(1, 12);
+      expect(at.angle - angle).toBeGreaterThan(0);
+      expect(at.angle - angle).toBeLessThan(Math.PI);
+      angle = at.angle;
+    }
+    expect(2 * Math.PI - angle).toBeCloseTo(0.001, 12);
   });
 
-  it('the ring is a stroke of the given width on the box inset by 1', () => {
-    expect(new _CircleBorderPainter(brandOrange, 2).paint({ width: 92, height: 92 })).toEqual({
-      d: arcPath(rectFromLTWH(1, 1, 90, 90), 0, SWEEP),
-      color: brandOrange,
-      strokeWidth: 2,
-    });
-  });
-
-  it("the clip is one arc on the whole box, from 3 o'clock round to 0.001 rad short of it", () => {
-    const d = new _CircleClipper().getClip({ width: 92, height: 92 });
-    // As SVG: starts at (92, 46), ends 0.046 units above it (the gap's chord), on the circle.
-    const nums = d.match(/-?[\d.e-]+/g)!.map(Number);
-    const [endX, endY] = nums.slice(-2);
-    expect(nums.slice(0, 2)).toEqual([92, 46]);
-    expect(Math.hypot(endX - 46, endY - 46)).toBeCloseTo(46, 9);
-    expect(Math.hypot(endX - 92, endY - 46)).toBeCloseTo(0.046, 4);
-    expect(endY).toBeLessThan(46);
+  it("the disc's gap is a sliver of 0.046 units at 3 o'clock on a 92-unit gauge, above its start", () => {
+    const { start, segments } = arcs(_CirclePainter({ width: 92, height: 92 }));
+    const end = segments.at(-1)!.end;
+    expect(Math.hypot(end.x - start.x, end.y - start.y)).toBeCloseTo(0.046, 4);
+    expect(end.y).toBeLessThan(start.y);
   });
 });
 
@@ -85,41 +87,45 @@ describe('LiquidCircularProgressIndicator', () => {
     borderColor: brandOrange,
     center: <span>88%</span>,
     direction: 'vertical',
+    size: { width: 92, height: 92 },
     semanticsLabel: 'Cat',
   };
 
   const setup = async () => {
-    fakeLayout.size = { width: 92, height: 92 };
     const renders: string[] = [];
-    const spies = {
-      disc: vi.spyOn(_CirclePainter.prototype, 'paint'),
-      ring: vi.spyOn(_CircleBorderPainter.prototype, 'paint'),
-      circle: vi.spyOn(_CircleClipper.prototype, 'getClip'),
-      wave: vi.spyOn(_WaveClipper.prototype, 'getClip'),
-    };
     const tree = (p: LiquidCircularProgressIndicatorProps) => (
       <Profiler id="page" onRender={(id) => renders.push(id)}>
-        <div style={{ width: 92, height: 92 }}>
-          <LiquidCircularProgressIndicator {...p} />
-        </div>
+        <LiquidCircularProgressIndicator {...p} />
       </Profiler>
     );
     const view = render(tree(props));
     await act(async () => {});
-    const counts = () => Object.fromEntries(Object.entries(spies).map(([k, s]) => [k, s.mock.calls.length]));
+    const root = view.container.querySelector<HTMLElement>('[role="progressbar"]')!;
+    const [disc, liquid, center, ring] = [...root.children];
+    const layers = { disc, wave: liquid.querySelector('svg')!, ring };
+    /** What each drawing layer has had changed in it since the last call. */
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((r) => records.push(...r));
+    observer.observe(root, { subtree: true, attributes: true, childList: true });
+    const redrawn = () => {
+      records.push(...observer.takeRecords());
+      const changed = Object.fromEntries(Object.entries(layers).map(([name, el]) => [name, records.some((r) => el.contains(r.target))]));
+      records.length = 0;
+      return changed;
+    };
     const rerender = async (p: LiquidCircularProgressIndicatorProps) => {
       view.rerender(tree(p));
       await act(async () => {});
     };
-    return { view, renders, counts, rerender };
+    return { view, root, disc, liquid, center, ring, renders, redrawn, rerender };
   };
 
-  it('draws disc, liquid, centre view and ring, back to front, inside the circle', async () => {
-    const { view } = await setup();
-    const root = view.container.querySelector<HTMLElement>('[role="progressbar"]')!;
-    expect(root.style.clipPath).toMatch(/^path\("M92 46A46 46 0 0 1 /);
-    const [disc, liquid, center, ring] = [...root.children];
+  it('draws disc, liquid, centre view and ring, back to front, inside the circle, all at its size', async () => {
+    const { root, disc, liquid, center, ring } = await setup();
+    expect([root.style.width, root.style.height]).toEqual(['92px', '92px']);
+    expect(root.style.clipPath).toBe(`path("${_CircleClipper({ width: 92, height: 92 })}")`);
     expect(disc.querySelector('path')!.getAttribute('fill')).toBe('rgba(255, 255, 255, 1)');
+    expect(disc.querySelector('path')!.getAttribute('d')).toBe(_CirclePainter({ width: 92, height: 92 }));
     expect(ring.querySelector('path')!.getAttribute('stroke')).toBe('rgba(241, 120, 39, 1)');
     expect(ring.querySelector('path')!.getAttribute('stroke-width')).toBe('2');
     const wave = liquid.querySelector('svg path')!;
@@ -140,36 +146,34 @@ describe('LiquidCircularProgressIndicator', () => {
   });
 
   it('once drawn, animates without any work of its own: one animation on the browser clock, no React render', async () => {
-    const { renders, counts } = await setup();
-    expect(counts()).toEqual({ disc: 1, ring: 1, circle: 1, wave: 1 });
+    const { renders, redrawn } = await setup();
     const rendersAfterMount = renders.length;
     expect(fakeAnimations.filter((a) => !a.cancelled)).toHaveLength(1);
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(counts()).toEqual({ disc: 1, ring: 1, circle: 1, wave: 1 });
     expect(renders.length).toBe(rendersAfterMount);
+    expect(redrawn()).toEqual({ disc: false, wave: false, ring: false });
   });
 
   it.each([
-    ['the same settings', {}, { disc: 0, ring: 0, wave: 0 }],
-    ['another background colour', { backgroundColor: 0xff000000 }, { disc: 1, ring: 0, wave: 0 }],
-    ['another ring width', { borderWidth: 3 }, { disc: 0, ring: 1, wave: 0 }],
-    ['another ring colour only', { borderColor: white }, { disc: 0, ring: 0, wave: 0 }],
-    ['another level', { value: 0.5 }, { disc: 0, ring: 0, wave: 1 }],
-  ])('a parent rebuild with %s draws only what changed', async (_, change, redrawn) => {
-    const { counts, rerender } = await setup();
-    const before = counts();
+    ['the same settings', {}, { disc: false, wave: false, ring: false }],
+    ['another background colour', { backgroundColor: 0xff000000 }, { disc: true, wave: false, ring: false }],
+    ['another ring width', { borderWidth: 3 }, { disc: false, wave: false, ring: true }],
+    ['another ring colour', { borderColor: white }, { disc: false, wave: false, ring: true }],
+    ['another level', { value: 0.5 }, { disc: false, wave: true, ring: false }],
+    ['another size', { size: { width: 120, height: 120 } }, { disc: true, wave: true, ring: true }],
+  ])('a parent rebuild with %s draws only what changed', async (_, change, changed) => {
+    const { redrawn, rerender } = await setup();
+    redrawn();
     await rerender({ ...props, ...change });
-    const after = counts();
-    expect({ disc: after.disc - before.disc, ring: after.ring - before.ring, wave: after.wave - before.wave }).toEqual(redrawn);
-    expect(after.circle).toBe(before.circle);
+    expect(redrawn()).toEqual(changed);
   });
 
   it('takes the theme background when backgroundColor is absent', async () => {
     document.documentElement.style.setProperty('--ion-background-color', '#123456');
     try {
-      const { view, rerender } = await setup();
+      const { disc, rerender } = await setup();
       await rerender({ ...props, backgroundColor: undefined });
-      expect(view.container.querySelector('svg path')!.getAttribute('fill')).toBe('rgba(18, 52, 86, 1)');
+      expect(disc.querySelector('path')!.getAttribute('fill')).toBe('rgba(18, 52, 86, 1)');
     } finally {
       document.documentElement.style.removeProperty('--ion-background-color');
     }

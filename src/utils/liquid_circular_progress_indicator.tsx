@@ -1,10 +1,9 @@
 // The app's circular gauge: a disc filled from the bottom by an animated liquid up to a level,
 // with a ring around it and a view in its middle, all cut to the circle.
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { AlwaysStoppedAnimation } from '../ui/animation';
-import { CustomPaint, LAYER } from '../ui/paint_views';
-import { arcPath, rectFromLTWH, type Axis, type CustomClipper, type CustomPainter, type PaintedPath, type Size } from '../ui/painting';
-import { themeBackgroundColor } from '../ui/palette';
+import { arcPath, LAYER, rectFromLTWH, type Axis, type Size } from '../ui/painting';
+import { cssColor, themeBackgroundColor } from '../ui/palette';
 import { State, useViewState } from '../ui/state';
 import { Wave } from './wave';
 
@@ -26,22 +25,21 @@ export interface LiquidCircularProgressIndicatorProps {
    * the outer edge of a 2-unit stroke on the gauge's edge.
    */
   readonly borderWidth: number;
-  /**
-   * ARGB colour of the ring. The ring repaints only when its width changes: a new colour at the
-   * same width shows after the next resize or width change.
-   */
+  /** ARGB colour of the ring. */
   readonly borderColor: number;
   /** View centred over the liquid; absent, the middle stays empty. Assistive tech skips it. */
   readonly center?: ReactNode;
   /** Axis along which the liquid rises; the liquid has only a vertical form ('horizontal' draws as 'vertical'). */
   readonly direction: Axis;
+  /** The gauge's box in logical pixels, the box its parent gives it (callers give a square). */
+  readonly size: Size;
   /** The gauge's accessible name (a progress bar whose value is the level in percent). */
   readonly semanticsLabel?: string;
 }
 
-/** The gauge. It fills the box its parent gives it (callers give a square box). */
+/** The gauge: it fills its box, `size`. */
 export function LiquidCircularProgressIndicator(props: LiquidCircularProgressIndicatorProps): ReactNode {
-  return useViewState(() => new _LiquidCircularProgressIndicatorState(), props).build();
+  return useViewState(() => new _LiquidCircularProgressIndicatorState(), props).build(props);
 }
 
 /** The disc's colour: `backgroundColor` when given, else the theme's background colour. */
@@ -52,68 +50,73 @@ export function _getBackgroundColor(
   return widget.backgroundColor ?? readTheme();
 }
 
+/** The disc: the oval inscribed in the box, less a 0.001 rad sliver at 3 o'clock (SVG path data, filled). */
+export function _CirclePainter({ width, height }: Size): string {
+  return arcPath(rectFromLTWH(0, 0, width, height), 0, SWEEP);
+}
+
+/** The ring: an arc on the box inset by 1, open by 0.001 rad at 3 o'clock (SVG path data, stroked with butt ends). */
+export function _CircleBorderPainter({ width, height }: Size): string {
+  return arcPath(rectFromLTWH(1, 1, width - 2, height - 2), 0, SWEEP);
+}
+
+/** The clip: the oval inscribed in the box (the open arc closes by its chord). */
+export function _CircleClipper({ width, height }: Size): string {
+  return arcPath(rectFromLTWH(0, 0, width, height), 0, SWEEP);
+}
+
 const CENTERED: CSSProperties = { ...LAYER, display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
+interface PaintProps {
+  readonly width: number;
+  readonly height: number;
+  readonly color: number;
+}
+
+/** The disc, drawn again only for a new size or colour. */
+const Disc = memo(function Disc({ width, height, color }: PaintProps): ReactNode {
+  return (
+    <svg style={LAYER} aria-hidden="true">
+      <path d={_CirclePainter({ width, height })} fill={cssColor(color)} />
+    </svg>
+  );
+});
+
+/** The ring, drawn again only for a new size, colour or stroke width. */
+const Ring = memo(function Ring({ width, height, color, strokeWidth }: PaintProps & { strokeWidth: number }): ReactNode {
+  return (
+    <svg style={{ ...LAYER, pointerEvents: 'none' }} aria-hidden="true">
+      <path
+        d={_CircleBorderPainter({ width, height })}
+        fill="none"
+        stroke={cssColor(color)}
+        strokeWidth={strokeWidth}
+        strokeLinecap="butt"
+      />
+    </svg>
+  );
+});
+
 export class _LiquidCircularProgressIndicatorState extends State<LiquidCircularProgressIndicatorProps> {
-  build(): ReactNode {
-    const w = this.widget;
-    // Back to front: disc, liquid, centre view, ring; all inside the circle.
+  build(w: LiquidCircularProgressIndicatorProps): ReactNode {
+    const { width, height } = w.size;
+    // Back to front: disc, liquid, centre view, ring; all inside the circle (anti-aliased).
     return (
-      <CustomPaint
-        clipper={new _CircleClipper()}
-        painter={new _CirclePainter(_getBackgroundColor(w))}
-        foregroundPainter={new _CircleBorderPainter(w.borderColor, w.borderWidth)}
+      <div
+        style={{ position: 'relative', width, height, clipPath: `path("${_CircleClipper(w.size)}")` }}
         role="progressbar"
         aria-label={w.semanticsLabel}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(w.value * 100)}
       >
-        <Wave value={w.value} color={w.valueColor.value} direction="vertical" />
+        <Disc width={width} height={height} color={_getBackgroundColor(w)} />
+        <Wave value={w.value} color={w.valueColor.value} direction="vertical" size={w.size} />
         <div style={CENTERED} aria-hidden="true">
           {w.center}
         </div>
-      </CustomPaint>
+        <Ring width={width} height={height} color={w.borderColor} strokeWidth={w.borderWidth} />
+      </div>
     );
-  }
-}
-
-/** The disc: the oval inscribed in the box, less a 0.001 rad sliver at 3 o'clock. */
-export class _CirclePainter implements CustomPainter {
-  constructor(readonly color: number) {}
-
-  paint(size: Size): PaintedPath {
-    return { d: arcPath(rectFromLTWH(0, 0, size.width, size.height), 0, SWEEP), color: this.color };
-  }
-
-  shouldRepaint(oldDelegate: _CirclePainter): boolean {
-    return this.color !== oldDelegate.color;
-  }
-}
-
-/** The ring: a butt-ended stroked arc on the box inset by 1, open by 0.001 rad at 3 o'clock. */
-export class _CircleBorderPainter implements CustomPainter {
-  constructor(
-    readonly color: number,
-    readonly width: number,
-  ) {}
-
-  paint(size: Size): PaintedPath {
-    return { d: arcPath(rectFromLTWH(1, 1, size.width - 2, size.height - 2), 0, SWEEP), color: this.color, strokeWidth: this.width };
-  }
-
-  shouldRepaint(oldDelegate: _CircleBorderPainter): boolean {
-    return this.width !== oldDelegate.width;
-  }
-}
-
-/** The oval inscribed in the box (the open arc closes by its chord). */
-export class _CircleClipper implements CustomClipper {
-  getClip(size: Size): string {
-    return arcPath(rectFromLTWH(0, 0, size.width, size.height), 0, SWEEP);
-  }
-
-  shouldReclip(): boolean {
-    return false;
   }
 }

@@ -1,4 +1,5 @@
-import type { BuildContext } from '../ui/context';
+import { createContext, useContext } from 'react';
+import type { MediaQueryData } from '../ui/frame';
 
 /** A width and a height, in whatever units the owner says. */
 export interface Size {
@@ -7,49 +8,32 @@ export interface Size {
 }
 
 /**
- * Converts sizes written on the 375 x 812 design canvas into the logical pixels of the screen.
- * One shared instance, made by the first `init`; the screen metrics are class-level and are
- * overwritten by every later `init`, so the latest call wins.
+ * Converts sizes written on the design canvas into the logical pixels of the screen. A value:
+ * `init` makes one for a design size and the screen's metrics, and the app root hands it down
+ * through React (`useScreenUtil`), so that a new screen size renders again every view that
+ * reads it.
  */
 export class ScreenUtil {
-  private static _instance: ScreenUtil | null = null;
-  private static _screenWidth: number;
-  private static _screenHeight: number;
-  /** Recorded only: font sizes follow the width scale alone. */
-  private static _textScaleFactor: number;
+  private constructor(
+    readonly designSize: Size,
+    readonly allowFontScaling: boolean,
+    private readonly _screenWidth: number,
+    private readonly _screenHeight: number,
+    /** Recorded only: font sizes follow the width scale alone. */
+    readonly textScaleFactor: number,
+  ) {}
 
-  designSize: Size = { width: 1080, height: 1920 };
-  allowFontScaling = false;
-
-  private constructor() {}
-
-  static init(context: Pick<BuildContext, 'mediaQuery'>, options: { allowFontScaling: boolean; designSize: Size }): void {
-    if (ScreenUtil._instance === null) ScreenUtil._instance = new ScreenUtil();
-    const instance = ScreenUtil._instance;
-    instance.designSize = options.designSize;
-    instance.allowFontScaling = options.allowFontScaling;
-    const metrics = context.mediaQuery;
-    ScreenUtil._screenWidth = metrics.width;
-    ScreenUtil._screenHeight = metrics.height;
-    ScreenUtil._textScaleFactor = metrics.textScaleFactor;
-  }
-
-  /** The shared instance; null before the first `init`. */
-  static get instance(): ScreenUtil {
-    // Callers must run `init` first; before it there is nothing to scale against.
-    return ScreenUtil._instance as ScreenUtil;
-  }
-
-  static get textScaleFactor(): number {
-    return ScreenUtil._textScaleFactor;
+  /** The scale for the screen metrics `mediaQuery` on the design canvas `designSize`. */
+  static init(mediaQuery: MediaQueryData, options: { allowFontScaling: boolean; designSize: Size }): ScreenUtil {
+    return new ScreenUtil(options.designSize, options.allowFontScaling, mediaQuery.width, mediaQuery.height, mediaQuery.textScaleFactor);
   }
 
   get scaleWidth(): number {
-    return ScreenUtil._screenWidth / this.designSize.width;
+    return this._screenWidth / this.designSize.width;
   }
 
   get scaleHeight(): number {
-    return ScreenUtil._screenHeight / this.designSize.height;
+    return this._screenHeight / this.designSize.height;
   }
 
   get scaleText(): number {
@@ -71,4 +55,14 @@ export class ScreenUtil {
     void allowFontScalingSelf;
     return fontSize * this.scaleText;
   }
+}
+
+/** Where the app root hands its ScreenUtil down. */
+export const ScreenUtilScope = createContext<ScreenUtil | null>(null);
+
+/** The scale of the screen the view is drawn on; a view that reads it is drawn again when it changes. */
+export function useScreenUtil(): ScreenUtil {
+  const screenUtil = useContext(ScreenUtilScope);
+  if (!screenUtil) throw new Error('No ScreenUtil: the view is not under the app root, which sets up scaling');
+  return screenUtil;
 }

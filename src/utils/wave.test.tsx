@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { act, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { fakeAnimations, fakeLayout, fakeMotion } from '../testing/browser_fakes';
+import { fakeAnimations, fakeMotion } from '../testing/browser_fakes';
 import { brandOrange } from '../ui/palette';
 import { Wave, _WaveClipper, _waveDegrees, type WaveProps } from './wave';
 
@@ -71,26 +71,15 @@ describe('_WaveClipper.getClip', () => {
   });
 });
 
-describe('_WaveClipper.shouldReclip', () => {
-  const old = new _WaveClipper(0.3, 0.5, 'vertical');
-  it.each([
-    ['the same phase and level', new _WaveClipper(0.3, 0.5, 'vertical'), false],
-    ['another direction only', new _WaveClipper(0.3, 0.5, 'horizontal'), false],
-    ['another level', new _WaveClipper(0.3, 0.9, 'vertical'), true],
-    ['another phase', new _WaveClipper(0.30001, 0.5, 'vertical'), true],
-  ])('%s: %s', (_, next, expected) => expect(next.shouldReclip(old)).toBe(expected));
-});
-
 describe('Wave', () => {
   /** The liquid's outline at phase 0, by the clipper's own method (taken before any spy). */
   const getClipUnspied = _WaveClipper.prototype.getClip;
   const outline = (value: number, size: { width: number; height: number }) =>
     getClipUnspied.call(new _WaveClipper(0, value, 'vertical'), size);
-  const props: WaveProps = { value: 0.5, color: brandOrange, direction: 'vertical' };
+  const props: WaveProps = { value: 0.5, color: brandOrange, direction: 'vertical', size: box100 };
 
   /** A wave in a 100 x 100 box; its surface, one wavelength wider, measures 460 x 100. */
   async function setup(p = props, strict = false) {
-    fakeLayout.size = { width: 460, height: 100 };
     const getClip = vi.spyOn(_WaveClipper.prototype, 'getClip');
     const tree = (q: WaveProps) =>
       strict ? (
@@ -116,7 +105,7 @@ describe('Wave', () => {
     expect(getClip).toHaveBeenCalledTimes(1);
     expect(path().getAttribute('fill')).toBe('rgba(241, 120, 39, 1)');
     expect(path().getAttribute('d')).toBe(outline(0.5, { width: 460, height: 100 }));
-    expect(surface.style.left).toBe('-360px');
+    expect([surface.style.left, surface.style.width, surface.style.height]).toEqual(['-360px', '460px', '100px']);
     const [animation] = fakeAnimations;
     expect(fakeAnimations).toHaveLength(1);
     expect(animation.element).toBe(surface);
@@ -133,7 +122,7 @@ describe('Wave', () => {
   });
 
   it('draws again for a new level or size, not for a parent rebuild with the same settings; a new colour at once', async () => {
-    const { path, getClip, rerender } = await setup();
+    const { surface, path, getClip, rerender } = await setup();
     await rerender({ ...props });
     expect(getClip).toHaveBeenCalledTimes(1);
     await rerender({ ...props, color: 0xff000000 });
@@ -142,9 +131,11 @@ describe('Wave', () => {
     await rerender({ ...props, value: 0.9 });
     expect(getClip).toHaveBeenCalledTimes(2);
     expect(path().getAttribute('d')).toBe(outline(0.9, { width: 460, height: 100 }));
-    await act(async () => fakeLayout.resize({ width: 400, height: 50 }));
+    await rerender({ ...props, value: 0.9, size: { width: 40, height: 50 } });
     expect(getClip).toHaveBeenCalledTimes(3);
     expect(path().getAttribute('d')).toBe(outline(0.9, { width: 400, height: 50 }));
+    // The same element, still sliding: a new size does not restart the cycle.
+    expect(fakeAnimations.filter((a) => !a.cancelled).map((a) => a.element)).toEqual([surface]);
   });
 
   it.each([false, true])('stops its animation when unmounted (StrictMode: %s)', async (strict) => {

@@ -4,10 +4,10 @@
 // A sine surface that moves one wavelength per cycle is a translation: the liquid is drawn once
 // for its size and level, one wavelength wider than the box and reaching out on its left, and
 // the browser's compositor slides it right by one wavelength per cycle, then starts over.
-import { createRef, type CSSProperties, type ReactNode } from 'react';
+import { createRef, memo, useMemo, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { AnimationController } from '../ui/animation';
-import { ClippedFill, LAYER } from '../ui/paint_views';
-import { polygonPath, type Axis, type CustomClipper, type Offset, type Size } from '../ui/painting';
+import { LAYER, polygonPath, type Axis, type Offset, type Size } from '../ui/painting';
+import { cssColor } from '../ui/palette';
 import { State, useViewState } from '../ui/state';
 
 export interface WaveProps {
@@ -20,6 +20,8 @@ export interface WaveProps {
    * as 'vertical'.
    */
   readonly direction: Axis;
+  /** The box it fills (that of its positioned parent), in logical pixels. */
+  readonly size: Size;
 }
 
 /** One wavelength of the surface, in units of the box (one degree of phase per unit). */
@@ -27,13 +29,36 @@ const WAVELENGTH = 360;
 
 /** The liquid: fills the box of its positioned parent. */
 export function Wave(props: WaveProps): ReactNode {
-  return useViewState(() => new _WaveState(), props).build();
+  return useViewState(() => new _WaveState(), props).build(props);
 }
 
 const BOX: CSSProperties = { ...LAYER, overflow: 'hidden' };
-const SURFACE: CSSProperties = { position: 'absolute', top: 0, left: -WAVELENGTH, width: `calc(100% + ${WAVELENGTH}px)`, height: '100%' };
 /** One cycle: the surface slides right by a wavelength; the end looks exactly like the start. */
 const SLIDE: Keyframe[] = [{ transform: 'translateX(0px)' }, { transform: `translateX(${WAVELENGTH}px)` }];
+
+/** The liquid one wavelength wider than the box, reaching out on its left; drawn again only for a new size, level or colour. */
+const Surface = memo(function Surface({
+  width,
+  height,
+  value,
+  color,
+  ref,
+}: {
+  width: number;
+  height: number;
+  value: number;
+  color: number;
+  ref: Ref<SVGSVGElement>;
+}): ReactNode {
+  const wide = width + WAVELENGTH;
+  // Drawn at animation value 0; the slide supplies the phase.
+  const outline = useMemo(() => new _WaveClipper(0, value, 'vertical').getClip({ width: wide, height }), [wide, height, value]);
+  return (
+    <svg ref={ref} style={{ position: 'absolute', top: 0, left: -WAVELENGTH, width: wide, height }} aria-hidden="true">
+      <path d={outline} fill={cssColor(color)} />
+    </svg>
+  );
+});
 
 export class _WaveState extends State<WaveProps> {
   /** One cycle every 2 s; it starts on first initialisation and stops on disposal. */
@@ -50,16 +75,10 @@ export class _WaveState extends State<WaveProps> {
     super.dispose();
   }
 
-  build(): ReactNode {
-    // Drawn at animation value 0; the slide supplies the phase.
+  build({ value, color, size }: WaveProps): ReactNode {
     return (
       <div style={BOX} data-wave="">
-        <ClippedFill
-          ref={this._surface}
-          style={SURFACE}
-          clipper={new _WaveClipper(0, this.widget.value, 'vertical')}
-          color={this.widget.color}
-        />
+        <Surface ref={this._surface} width={size.width} height={size.height} value={value} color={color} />
       </div>
     );
   }
@@ -80,7 +99,7 @@ export function _waveDegrees(animationValue: number, i: number): number {
 }
 
 /** The outline of the liquid: everything between the wave's surface and the bottom edge. */
-export class _WaveClipper implements CustomClipper {
+export class _WaveClipper {
   constructor(
     /** Where the cycle is (0..1): the surface's phase. */
     readonly animationValue: number,
@@ -111,13 +130,5 @@ export class _WaveClipper implements CustomClipper {
       waveList.push({ x: i, y });
     }
     return waveList;
-  }
-
-  /**
-   * True when the phase or the level differs. The outline is drawn once and moved by the
-   * compositor, so no later rebuild would bring a new level: a new level must re-clip at once.
-   */
-  shouldReclip(oldClipper: _WaveClipper): boolean {
-    return this.animationValue !== oldClipper.animationValue || this.value !== oldClipper.value;
   }
 }

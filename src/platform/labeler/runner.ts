@@ -201,7 +201,7 @@ export async function decodeForBoxes(blob: Blob, boxes: readonly number[]): Prom
         const ctx = context2d(canvas);
         ctx.imageSmoothingEnabled = true;
         ctx.imageSmoothingQuality = 'high';
-        // Drawing applies the orientation of a frame that ImageDecoder gave.
+        // The picture is upright: a frame from ImageDecoder is turned as it is drawn.
         ctx.drawImage(decoded.image, 0, 0, width, height);
         return 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : createImageBitmap(canvas);
       }),
