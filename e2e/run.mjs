@@ -1,20 +1,68 @@
-// Builds the app and its Firebase variant (FIREBASE_DIST), serves the plain build on loopback and
+// Builds the app and its Firefox variant (FIREBASE_DIST), serves the plain build on loopback and
 // runs every e2e/*.test.mjs (or those whose names contain one of the arguments) with node's test
-// runner against it.
+// runner against it, once per engine: Chromium always, WebKit and Firefox where they are
+// installed (or those that E2E_ENGINES names, comma-separated). The runs go side by side; every
+// line of a run's report starts with its engine's name.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { chromiumPath, FIREBASE_DIST, FIREBASE_ENV } from './lib.mjs';
+import { PAGE_RUNTIME, RECORDING_ADS, pageScript } from './engines/bundle.mjs';
 import { serve } from './serve.mjs';
 
-// Found (and, from npm, unpacked) once, here, for every test process.
-const browser = chromiumPath();
-let version = '';
-try {
-  version = execFileSync(browser, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-} catch {
-  // the path is what matters; an unreadable version stays out of the line
+const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+const version = (command, args) => {
+  try {
+    return execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return '';
+  }
+};
+
+const MINIBROWSER = process.env.MINIBROWSER ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+const FIREFOX = process.env.FIREFOX ?? '/usr/bin/firefox-esr';
+
+/** Each engine: what it needs on this machine, and the line that names the browser it runs. */
+const ENGINES = {
+  chromium: {
+    missing: () => [],
+    describe() {
+      const browser = chromiumPath();
+      return `${version(browser, ['--version']) || 'Chromium'} (${browser})`;
+    },
+  },
+  webkit: {
+    missing: () => [
+      ...(onPath(process.env.WEBKIT_WEBDRIVER ?? 'WebKitWebDriver') ? [] : ['webkit2gtk-driver']),
+      ...(existsSync(MINIBROWSER) ? [] : ['webkit2gtk-driver']),
+      ...(onPath('Xvfb') ? [] : ['xvfb']),
+      ...(onPath('matchbox-window-manager') ? [] : ['matchbox-window-manager']),
+    ],
+    describe: () => `WebKitGTK ${version('dpkg-query', ['-W', '-f=${Version}', 'webkit2gtk-driver'])} (${MINIBROWSER} via WebKitWebDriver)`,
+  },
+  firefox: {
+    missing: () => (existsSync(FIREFOX) ? [] : ['firefox-esr']),
+    describe: () => `${version(FIREFOX, ['--version']) || 'Firefox'} (${FIREFOX})`,
+  },
+};
+
+const asked = process.env.E2E_ENGINES?.split(',')
+  .map((e) => e.trim())
+  .filter(Boolean);
+for (const name of asked ?? []) if (!ENGINES[name]) throw new Error(`E2E_ENGINES: no engine "${name}" (chromium, webkit, firefox)`);
+const engines = [];
+const skipped = [];
+for (const name of asked ?? Object.keys(ENGINES)) {
+  const missing = [...new Set(ENGINES[name].missing())];
+  if (missing.length === 0) engines.push(name);
+  else if (asked) throw new Error(`E2E_ENGINES names ${name}, which needs: apt-get install ${missing.join(' ')}`);
+  else skipped.push([name, missing]);
 }
-console.log(`e2e: ${version || 'Chromium'} (${browser})`);
+if (skipped.length) {
+  const names = skipped.map(([n]) => ({ webkit: 'WebKit', firefox: 'Firefox' })[n]).join(' and ');
+  const packages = [...new Set(skipped.flatMap(([, m]) => m))].join(' ');
+  console.log(`e2e: skipped ${names}, not installed here: add them with \`apt-get install ${packages}\` (as .ci/run does)`);
+}
 
 /** Builds the app into `outDir` with `env` added to ours; stops the run if the build fails. */
 function build(outDir, env = {}) {
@@ -25,6 +73,9 @@ function build(outDir, env = {}) {
 const skip = process.env.E2E_SKIP_BUILD;
 if (!skip) build('dist');
 if (!(skip && existsSync(`${FIREBASE_DIST}/index.html`))) build(FIREBASE_DIST, FIREBASE_ENV);
+// The scripts that go into pages, built once here for every test process.
+await pageScript(PAGE_RUNTIME);
+await pageScript(RECORDING_ADS, '__morvaneRecordingAds');
 
 // Port 0: the system picks a free one, so parallel runs do not collide.
 // With the app's security headers: its policy, cross-origin isolated (the labeler runs threads).
@@ -36,11 +87,27 @@ const files = readdirSync('e2e')
   .filter((f) => f.endsWith('.test.mjs'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .map((f) => `e2e/${f}`);
-const tests = spawn(process.execPath, ['--test', '--test-reporter=spec', '--test-concurrency=4', ...files], {
-  stdio: 'inherit',
-  env: { ...process.env, E2E_BASE_URL: baseUrl, CHROMIUM: browser },
+const width = Math.max(...engines.map((e) => e.length));
+const concurrency = process.env.E2E_CONCURRENCY ?? (engines.length > 1 ? 3 : 4);
+
+const runs = engines.map((engine) => {
+  const tag = `${engine.padEnd(width)} | `;
+  console.log(`${tag}e2e: ${ENGINES[engine].describe()}`);
+  const run = spawn(process.execPath, ['--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      E2E_BASE_URL: baseUrl,
+      E2E_ENGINE: engine,
+      ...(engine === 'chromium' ? { CHROMIUM: chromiumPath() } : {}),
+      FORCE_COLOR: process.stdout.isTTY ? '1' : '0',
+    },
+  });
+  for (const stream of [run.stdout, run.stderr]) createInterface({ input: stream }).on('line', (line) => console.log(tag + line));
+  return new Promise((resolve) => run.on('exit', (code) => resolve([engine, code])));
 });
-tests.on('exit', (code) => {
-  server.close();
-  process.exit(code ?? 1);
-});
+const results = await Promise.all(runs);
+server.close();
+const failed = results.filter(([, code]) => code !== 0).map(([engine]) => engine);
+console.log(`e2e: ${results.map(([e, code]) => `${e} ${code === 0 ? 'passed' : 'FAILED'}`).join(', ')}`);
+process.exit(failed.length ? 1 : 0);
