@@ -67,7 +67,7 @@ function assertWellFormed(labels) {
 
 const shown = (labels) => labels.map((l) => `${l.text} ${l.confidence.toFixed(3)}`).join(', ') || '(none)';
 
-describe('image labeler in Chromium', { timeout: 300_000 }, () => {
+describe('image labeler', { timeout: 300_000 }, () => {
   for (const [name, wasm, isolated] of [
     ['isolated', 'tfjs-backend-wasm-threaded-simd.wasm', true],
     ['plain', 'tfjs-backend-wasm-simd.wasm', false],

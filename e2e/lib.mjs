@@ -89,6 +89,23 @@ export const inEngine = (reasons) => reasons[ENGINE] ?? false;
 export const CANNOT = {
   resize: { webkit: 'MiniBrowser keeps its size: below 447 px wide it runs full-screen, on an X screen of fixed size' },
   cdp: { webkit: 'needs Chromium’s DevTools protocol', firefox: 'needs Chromium’s DevTools protocol' },
+  reducedMotion: {
+    webkit: 'sets no reduced-motion preference at run time (WebKitWebDriver has no media emulation)',
+    firefox: 'sets no reduced-motion preference at run time (puppeteer emulates media over CDP only)',
+  },
+  firebase: {
+    webkit: 'answers the Firebase SDK’s HTTPS hosts by Playwright routes',
+    firefox: 'answers the Firebase SDK’s HTTPS hosts by Playwright routes',
+  },
+};
+
+/** Known faults of the app in an engine, being mended: `todo: inEngine(KNOWN.x)` until the fix lands. */
+export const KNOWN = {
+  isolatedLabeler: { webkit: 'WebKit: cross-origin isolated without SharedArrayBuffer, the threaded labeler fails to start' },
+  sharePhoto: { webkit: 'WebKit: the first "Share image" PNG often lacks the photo' },
+  shareStore: { webkit: 'WebKit: storing the PNG blob in IndexedDB fails in an ephemeral session (share does nothing)' },
+  truncatedJpeg: { webkit: 'WebKit: a truncated JPEG gives a result, not "This image could not be read."' },
+  exifJpeg: { firefox: 'Firefox: an EXIF-orientation-6 camera JPEG gives "No Results"' },
 };
 
 const LOOPBACK = /^(https?|wss?):\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?\//;

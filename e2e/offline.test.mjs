@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { launch, newPhone, PHOTOS, pickFromGallery, screenWith, takePhoto } from './lib.mjs';
+import { launch, newPhone, PHOTOS, pickFromGallery, screenWith, settled, takePhoto } from './lib.mjs';
 import { serve } from './serve.mjs';
 
 const DIST = 'dist';
@@ -73,7 +73,7 @@ async function identifyCat(page, pick = pickFromGallery) {
 async function sharePicture(page) {
   await resultScreen(page).getByRole('button', { name: 'Share' }).click();
   await page.getByRole('button', { name: 'Share image' }).waitFor();
-  await page.waitForTimeout(600); // the push animation
+  await settled(page, '[data-capture-region]');
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Share image' }).click()]);
   return readFileSync(await download.path());
 }

@@ -53,7 +53,7 @@ const regionHeight = (n) => (n === 0 ? 336 : 249 + n * 100 + (n - 1) * 10 + 87);
 const close = (actual, expected, tolerance = 2) =>
   actual.every((v, i) => Math.abs(v - expected[i]) <= tolerance) || assert.fail(`${actual} != ${expected}`);
 
-describe('share screen in Chromium', () => {
+describe('share screen', () => {
   for (const [width, height] of [
     [375, 812],
     [414, 896],

@@ -126,7 +126,7 @@ async function runClockUntil(page, backend, until, fakeMs = 120_000) {
   }
 }
 
-describe('forced update in Chromium', () => {
+describe('forced update', () => {
   it('opens the dialog over the home screen when a newer version is required, and nothing dismisses it', async () => {
     const backend = firebaseBackend({ value: '1.0.1' });
     const { context, page, errors, offLoopback, console } = await phone(backend);

@@ -38,7 +38,19 @@ function revive(v) {
 }
 
 const json = (v) => (v === undefined ? 'undefined' : JSON.stringify(v));
-const source = (fn) => (typeof fn === 'function' ? String(fn) : `() => (${fn})`);
+/**
+ * A function to run in the page, as source. A string is run as Playwright runs one: an
+ * expression gives its value; a script of statements runs for its effects.
+ */
+function source(fn) {
+  if (typeof fn === 'function') return String(fn);
+  try {
+    new Function(`return (${fn}\n);`);
+    return `() => (${fn}\n)`;
+  } catch {
+    return `() => { ${fn}\n}`;
+  }
+}
 const textMatch = (text, exact) => (text instanceof RegExp ? { regex: [text.source, text.flags] } : { text: String(text), exact: !!exact });
 
 /** Waits until `check()` answers `{ value }`, asking again while it answers `{ wait: reason }`. */
@@ -268,7 +280,9 @@ class Page {
   // ---- Navigation ---------------------------------------------------------------------------
 
   async goto(url) {
-    await this.driver.navigate(await this._context.network.toFront(url));
+    // An engine that does not proxy loopback reaches a loopback origin through a front.
+    const { network } = this._context;
+    await this.driver.navigate(this._context.browser.driver.proxiesLoopback ? url : await network.toFront(url));
     await this._run('0');
   }
 
@@ -330,8 +344,13 @@ class Page {
     throw new Unsupported(this.engine, 'install a fake clock');
   }
 
+  /** The top document only: a page's frames are beyond these drivers (axe runs in its legacy, one-frame mode). */
   frames() {
-    throw new Unsupported(this.engine, 'list frames');
+    return [this];
+  }
+
+  mainFrame() {
+    return this;
   }
 
   async setContent() {
@@ -352,10 +371,14 @@ class Page {
 
   /** The viewport (or `clip` of it) as a PNG at the device's pixels; `omitBackground` leaves the page's own background out. */
   async screenshot({ path, clip, omitBackground } = {}) {
+    // WebKit's snapshot is of the last frame drawn: let a change made just now reach the screen.
+    const drawn = () => this._run('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    await drawn();
     let png;
     if (omitBackground) {
       const shot = async (colour) => {
         await this.addStyleTag({ content: `html { background: ${colour} !important; }` });
+        await drawn();
         const raw = await sharp(await this.driver.screenshot())
           .removeAlpha()
           .raw()

@@ -22,6 +22,7 @@ export async function launch() {
   });
   return {
     version: (await browser.version()).replace(/^firefox\//, 'Firefox '),
+    proxiesLoopback: true,
     newSession: (options) => newSession(browser, options),
     close: () => browser.close(),
   };

@@ -201,13 +201,16 @@ function textMatches(text, m) {
   return m.exact ? t === normalize(m.text) : t.toLowerCase().includes(normalize(m.text).toLowerCase());
 }
 
-/** An element's text as Playwright reads it: its own and its children's, shadow content and slotted nodes included. */
-function textOf(el) {
-  if (el.nodeType === Node.TEXT_NODE) return el.data;
-  if (el instanceof HTMLScriptElement || el instanceof HTMLStyleElement || el.localName === 'noscript' || el.localName === 'head')
+/** An element's (or a shadow root's) text as Playwright reads it: its children's, then its shadow root's; a slot shows its own. */
+function textOf(node) {
+  if (node instanceof HTMLScriptElement || node instanceof HTMLStyleElement || node.localName === 'noscript' || node.localName === 'head')
     return '';
-  const nodes = el instanceof HTMLSlotElement && el.assignedNodes().length ? el.assignedNodes() : [...(el.shadowRoot ?? el).childNodes];
-  return nodes.map((n) => (n.nodeType === Node.TEXT_NODE || n.nodeType === Node.ELEMENT_NODE ? textOf(n) : '')).join('');
+  let text = '';
+  for (const child of node.childNodes) {
+    if (child.nodeType === Node.TEXT_NODE) text += child.data;
+    else if (child.nodeType === Node.ELEMENT_NODE) text += textOf(child);
+  }
+  return node.shadowRoot ? text + textOf(node.shadowRoot) : text;
 }
 
 /** Whether assistive technology sees `el`: not aria-hidden, not display: none, not visibility: hidden. */
@@ -260,7 +263,10 @@ function step(scopes, s) {
       const all = below();
       const matching = new Set(all.filter((el) => textMatches(textOf(el), s)));
       // The element that holds the text, not every ancestor of it.
-      return all.filter((el) => matching.has(el) && ![...el.children, ...(el.shadowRoot?.children ?? [])].some((c) => matching.has(c)));
+      return all.filter(
+        (el) =>
+          matching.has(el) && ![...el.children].some((c) => matching.has(c)) && !(el.shadowRoot && textMatches(textOf(el.shadowRoot), s)),
+      );
     }
     case 'label':
       return below().filter((el) => {
