@@ -1,4 +1,4 @@
-// The Content-Security-Policy in Chromium: the built app goes through identification with the
+// The Content-Security-Policy: the built app goes through identification with the
 // real labeler, the share screen and its picture, the ads stand-in and the update dialog without
 // a single violation, and the policy really refuses what it does not allow. The pages listen for
 // `securitypolicyviolation`; the servers here add `report-uri` to the header policy, so that

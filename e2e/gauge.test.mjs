@@ -1,4 +1,4 @@
-// The liquid gauge in Chromium, checked pixel by pixel, through its own harness page
+// The liquid gauge, checked pixel by pixel, through its own harness page
 // (e2e/harness), built and served here on a free port; then as the app's result screen shows it.
 // The harness stops the waves at a chosen time into their cycle. Pages are drawn at 3 device
 // pixels per unit, as on a phone; the checks read each unit as the average of its 3 x 3 device
@@ -295,7 +295,7 @@ describe('liquid gauge captured at 3 pixels per unit, as the share screen captur
     return png;
   }
 
-  it('is as sharp as Chromium drawing it at a device pixel ratio of 3', async () => {
+  it('is as sharp as the engine drawing it at a device pixel ratio of 3', async () => {
     const cap = await decode(await capture(0, './out/gauge-capture-3x.png'));
     assert.deepEqual([cap.width, cap.height], [276, 276]);
 

@@ -80,15 +80,28 @@ export async function launch(engine = ENGINE) {
 
 /**
  * A test's `skip` option: the reason this engine cannot run it, from `{ webkit: 'why', ... }`
- * (false in the engines it runs in). For a test that an engine runs but fails by a fault of
+ * (false in the engines it runs in; the reasons of several tables are joined). For a test that an engine runs but fails by a fault of
  * the app, `todo` takes the same table: node's runner still runs it and reports it.
  */
-export const inEngine = (reasons) => reasons[ENGINE] ?? false;
+export const inEngine = (...tables) =>
+  tables
+    .map((t) => t[ENGINE])
+    .filter(Boolean)
+    .join('; ') || false;
 
 /** What WebKit or Firefox cannot do in these tests, as `inEngine` tables. */
 export const CANNOT = {
   resize: { webkit: 'MiniBrowser keeps its size: below 447 px wide it runs full-screen, on an X screen of fixed size' },
   cdp: { webkit: 'needs Chromium’s DevTools protocol', firefox: 'needs Chromium’s DevTools protocol' },
+  workers: { webkit: 'lists the page’s workers, which classic WebDriver cannot' },
+  blockWorkers: {
+    webkit: 'opens a context with service workers blocked (a Playwright option)',
+    firefox: 'opens a context with service workers blocked (a Playwright option)',
+  },
+  serviceWorkerRequests: {
+    webkit: 'tells the service worker’s requests from the page’s (Playwright’s request.serviceWorker())',
+    firefox: 'tells the service worker’s requests from the page’s (Playwright’s request.serviceWorker())',
+  },
   reducedMotion: {
     webkit: 'sets no reduced-motion preference at run time (WebKitWebDriver has no media emulation)',
     firefox: 'sets no reduced-motion preference at run time (puppeteer emulates media over CDP only)',
@@ -101,7 +114,10 @@ export const CANNOT = {
 
 /** Known faults of the app in an engine, being mended: `todo: inEngine(KNOWN.x)` until the fix lands. */
 export const KNOWN = {
-  isolatedLabeler: { webkit: 'WebKit: cross-origin isolated without SharedArrayBuffer, the threaded labeler fails to start' },
+  isolatedLabeler: {
+    webkit: 'WebKit: cross-origin isolated without SharedArrayBuffer, the threaded labeler fails to start',
+    firefox: 'Firefox: cross-origin isolated, the threaded labeler’s start hangs in about one fresh page in three',
+  },
   sharePhoto: { webkit: 'WebKit: the first "Share image" PNG often lacks the photo' },
   shareStore: { webkit: 'WebKit: storing the PNG blob in IndexedDB fails in an ephemeral session (share does nothing)' },
   truncatedJpeg: { webkit: 'WebKit: a truncated JPEG gives a result, not "This image could not be read."' },

@@ -6,9 +6,13 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { chromiumPath, FIREBASE_DIST, FIREBASE_ENV } from './lib.mjs';
 import { PAGE_RUNTIME, RECORDING_ADS, pageScript } from './engines/bundle.mjs';
 import { serve } from './serve.mjs';
+import { startHarness } from './harness/serve.mjs';
+import { buildHarness } from './labeler-harness/serve.mjs';
+import { makeCameraJpeg, makeLargePng, makeOddPngs } from '../scripts/make-fixtures.mjs';
 
 const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
 const version = (command, args) => {
@@ -64,6 +68,12 @@ if (skipped.length) {
   console.log(`e2e: skipped ${names}, not installed here: add them with \`apt-get install ${packages}\` (as .ci/run does)`);
 }
 
+const only = process.argv.slice(2);
+const files = readdirSync('e2e')
+  .filter((f) => f.endsWith('.test.mjs'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .map((f) => `e2e/${f}`);
+
 /** Builds the app into `outDir` with `env` added to ours; stops the run if the build fails. */
 function build(outDir, env = {}) {
   const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
@@ -73,20 +83,20 @@ function build(outDir, env = {}) {
 const skip = process.env.E2E_SKIP_BUILD;
 if (!skip) build('dist');
 if (!(skip && existsSync(`${FIREBASE_DIST}/index.html`))) build(FIREBASE_DIST, FIREBASE_ENV);
-// The scripts that go into pages, built once here for every test process.
+// What every engine's run shares is made here, once, before they start side by side: the
+// scripts that go into pages, the two test pages, and the fixtures generated on demand.
 await pageScript(PAGE_RUNTIME);
 await pageScript(RECORDING_ADS, '__morvaneRecordingAds');
+const gaugeOut = fileURLToPath(new URL('./out/harness', import.meta.url));
+if (files.some((f) => f.includes('gauge'))) await startHarness({ port: 0, outDir: gaugeOut }).then((h) => h.close());
+if (files.some((f) => f.includes('labeler'))) buildHarness();
+await Promise.all([makeLargePng(), makeOddPngs(), makeCameraJpeg()]);
 
 // Port 0: the system picks a free one, so parallel runs do not collide.
 // With the app's security headers: its policy, cross-origin isolated (the labeler runs threads).
 const server = await serve('dist', Number(process.env.E2E_PORT ?? 0));
 const baseUrl = `http://127.0.0.1:${server.address().port}`;
 
-const only = process.argv.slice(2);
-const files = readdirSync('e2e')
-  .filter((f) => f.endsWith('.test.mjs'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .map((f) => `e2e/${f}`);
 const width = Math.max(...engines.map((e) => e.length));
 const concurrency = process.env.E2E_CONCURRENCY ?? (engines.length > 1 ? 3 : 4);
 
@@ -99,6 +109,8 @@ const runs = engines.map((engine) => {
       ...process.env,
       E2E_BASE_URL: baseUrl,
       E2E_ENGINE: engine,
+      GAUGE_HARNESS_SKIP_BUILD: '1',
+      LABELER_HARNESS_SKIP_BUILD: '1',
       ...(engine === 'chromium' ? { CHROMIUM: chromiumPath() } : {}),
       FORCE_COLOR: process.stdout.isTTY ? '1' : '0',
     },

@@ -253,12 +253,12 @@ class Page {
     return this._run(`(${source(fn)})(${json(arg)})`);
   }
 
+  /** Waits until `fn(arg)` is truthy in the page (its value stays there, as Playwright's handle would). */
   async waitForFunction(fn, arg, { timeout = DEFAULT_TIMEOUT, polling } = {}) {
-    const expr = `(${source(fn)})(${json(arg)})`;
+    const expr = `(async () => ((await (${source(fn)})(${json(arg)})) ? true : false))()`;
     const end = Date.now() + timeout;
     for (;;) {
-      const value = await this._run(expr);
-      if (value) return value;
+      if (await this._run(expr)) return true;
       if (Date.now() > end) throw new TimeoutError(`page.waitForFunction: timed out after ${timeout} ms`);
       await sleep(typeof polling === 'number' ? polling : POLL_MS);
     }
@@ -337,7 +337,8 @@ class Page {
   }
 
   workers() {
-    throw new Unsupported(this.engine, 'list a page’s workers');
+    if (!this.driver.workers) throw new Unsupported(this.engine, 'list a page’s workers');
+    return this.driver.workers();
   }
 
   get clock() {

@@ -60,6 +60,8 @@ async function newSession(browser, { viewport: { width, height }, deviceScaleFac
       await el.uploadFile(...paths);
     },
     setViewport: (w, h, dpr) => page.setViewport({ width: w, height: h, deviceScaleFactor: dpr }),
+    // BiDi reports every dedicated worker's realm, a worker's own workers (wasm threads) too.
+    workers: () => page.workers().map((w) => ({ url: () => w.url() })),
     close: () => context.close(),
   };
 }

@@ -90,6 +90,12 @@ export async function startNetwork({ initScript }) {
     const upstream = httpRequest(
       { host: target.hostname, port: target.port || 80, path: target.pathname + target.search, method: req.method, headers, agent },
       (up) => {
+        if (process.env.NET_DEBUG) {
+          const t0 = Date.now();
+          console.error('up', up.statusCode, target.pathname);
+          res.on('finish', () => console.error('done', target.pathname, Date.now() - t0));
+          res.on('close', () => console.error('close', target.pathname, res.writableFinished));
+        }
         const type = up.headers['content-type'] ?? '';
         const outHeaders = Object.fromEntries(Object.entries(up.headers).filter(([k]) => !HOP_BY_HOP.includes(k)));
         if (!type.startsWith('text/html')) {
@@ -107,7 +113,10 @@ export async function startNetwork({ initScript }) {
         });
       },
     );
-    upstream.on('error', () => req.socket.destroy());
+    upstream.on('error', (e) => {
+      if (process.env.NET_DEBUG) console.error('uperr', target.pathname, e.message);
+      req.socket.destroy();
+    });
     req.pipe(upstream);
   }
 

@@ -106,8 +106,8 @@ function encode(v) {
   if (Array.isArray(v)) return v.map(encode);
   if (v && typeof v === 'object' && v.constructor === Object) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, encode(x)]));
   if (v && typeof v === 'object' && typeof v.toJSON === 'function') return encode(v.toJSON());
-  // A node or another object that is no plain data: as Playwright, nothing of it comes back.
-  if (v && typeof v === 'object') return {};
+  // A node, a function or another thing that is no plain data: as Playwright, nothing of it comes back.
+  if (v && (typeof v === 'object' || typeof v === 'function')) return {};
   return v;
 }
 
