@@ -103,7 +103,10 @@ describe('accessibility', () => {
       await pickFromGallery(page, PHOTOS + 'chelsea.png');
       const result = screenWith(page, 'Result');
       await result.getByRole('heading', { level: 1, name: 'Result' }).waitFor();
-      assert.equal(await result.getByRole('img', { name: alt, exact: true }).count(), 1);
+      // The photo comes once its display copy is made, which may be after the title.
+      const photo = result.getByRole('img', { name: alt, exact: true });
+      await photo.first().waitFor();
+      assert.equal(await photo.count(), 1);
       // The top bar's icons are decoration: their buttons carry the names.
       assert.deepEqual(await result.locator('ion-header ion-icon').evaluateAll((els) => els.map((e) => e.getAttribute('aria-hidden'))), [
         'true',
@@ -112,7 +115,9 @@ describe('accessibility', () => {
       await openShare(page);
       const share = screenWith(page, 'Share Result');
       await share.getByRole('heading', { level: 1, name: 'Share Result' }).waitFor();
-      assert.equal(await share.getByRole('img', { name: alt, exact: true }).count(), 1);
+      const sharedPhoto = share.getByRole('img', { name: alt, exact: true });
+      await sharedPhoto.first().waitFor();
+      assert.equal(await sharedPhoto.count(), 1);
       await context.close();
     });
   }

@@ -211,7 +211,12 @@ describe('Content-Security-Policy', () => {
     for (const frame of page.frames().slice(1)) {
       assert.equal(await frame.getByRole('button', { name: 'Choose from gallery' }).count(), 0, 'the framed app loaded');
     }
-    assert.ok((await reported('plain', 0)).includes(`frame-ancestors ${plain}/`), 'no report of the framing');
+    // The report names the framed page (Firefox leaves its blocked-uri empty).
+    const framed = (reports.received.plain ?? []).filter((r) => r['effective-directive'] === 'frame-ancestors');
+    assert.ok(
+      framed.some((r) => r['document-uri'] === `${plain}/`),
+      'no report of the framing',
+    );
     await context.close();
   });
 });

@@ -126,6 +126,18 @@ export const KNOWN = {
 
 const LOOPBACK = /^(https?|wss?):\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?\//;
 
+// A test that fails before it closes its contexts would leave them open until its file ends, and
+// in WebKit each is a browser of its own (whose pages' animations keep a core busy): under node's
+// test runner, the contexts of a test close when it ends.
+const openContexts = new Set();
+if (process.env.NODE_TEST_CONTEXT) {
+  const { afterEach } = await import('node:test');
+  afterEach(async () => {
+    await Promise.all([...openContexts].map((c) => c.close().catch(() => {})));
+    openContexts.clear();
+  });
+}
+
 /**
  * A fresh context with a phone-sized viewport. Every request off loopback is refused and
  * recorded in `offLoopback`, so a test can assert that the app reaches nothing outside.
@@ -133,6 +145,7 @@ const LOOPBACK = /^(https?|wss?):\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+
  */
 export async function newPhone(browser, { width = 375, height = 812, deviceScaleFactor = 1, routes, userAgent } = {}) {
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor, hasTouch: false, userAgent });
+  openContexts.add(context);
   const offLoopback = [];
   await context.route(
     (url) => !LOOPBACK.test(url.href) && !url.href.startsWith('data:') && !url.href.startsWith('blob:'),

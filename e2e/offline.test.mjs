@@ -47,7 +47,8 @@ function filesUnder(dir) {
 async function openControlled(page, base) {
   await page.goto(base + '/');
   await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
-  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 30_000 });
+  // It installs once it holds every file (some 12 MB): a while on a busy machine.
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 60_000 });
 }
 
 // The innermost page element of the result screen.

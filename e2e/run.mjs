@@ -1,72 +1,22 @@
-// Builds the app and its Firefox variant (FIREBASE_DIST), serves the plain build on loopback and
+// Builds the app and its Firebase variant (FIREBASE_DIST), serves the plain build on loopback and
 // runs every e2e/*.test.mjs (or those whose names contain one of the arguments) with node's test
 // runner against it, once per engine: Chromium always, WebKit and Firefox where they are
 // installed (or those that E2E_ENGINES names, comma-separated). The runs go side by side; every
 // line of a run's report starts with its engine's name.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, FIREBASE_DIST, FIREBASE_ENV } from './lib.mjs';
 import { PAGE_RUNTIME, RECORDING_ADS, pageScript } from './engines/bundle.mjs';
+import { describeEngine, enginesToRun, skippedLine } from './engines/installed.mjs';
 import { serve } from './serve.mjs';
 import { startHarness } from './harness/serve.mjs';
 import { buildHarness } from './labeler-harness/serve.mjs';
 import { makeCameraJpeg, makeLargePng, makeOddPngs } from '../scripts/make-fixtures.mjs';
 
-const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
-const version = (command, args) => {
-  try {
-    return execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-  } catch {
-    return '';
-  }
-};
-
-const MINIBROWSER = process.env.MINIBROWSER ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
-const FIREFOX = process.env.FIREFOX ?? '/usr/bin/firefox-esr';
-
-/** Each engine: what it needs on this machine, and the line that names the browser it runs. */
-const ENGINES = {
-  chromium: {
-    missing: () => [],
-    describe() {
-      const browser = chromiumPath();
-      return `${version(browser, ['--version']) || 'Chromium'} (${browser})`;
-    },
-  },
-  webkit: {
-    missing: () => [
-      ...(onPath(process.env.WEBKIT_WEBDRIVER ?? 'WebKitWebDriver') ? [] : ['webkit2gtk-driver']),
-      ...(existsSync(MINIBROWSER) ? [] : ['webkit2gtk-driver']),
-      ...(onPath('Xvfb') ? [] : ['xvfb']),
-      ...(onPath('matchbox-window-manager') ? [] : ['matchbox-window-manager']),
-    ],
-    describe: () => `WebKitGTK ${version('dpkg-query', ['-W', '-f=${Version}', 'webkit2gtk-driver'])} (${MINIBROWSER} via WebKitWebDriver)`,
-  },
-  firefox: {
-    missing: () => (existsSync(FIREFOX) ? [] : ['firefox-esr']),
-    describe: () => `${version(FIREFOX, ['--version']) || 'Firefox'} (${FIREFOX})`,
-  },
-};
-
-const asked = process.env.E2E_ENGINES?.split(',')
-  .map((e) => e.trim())
-  .filter(Boolean);
-for (const name of asked ?? []) if (!ENGINES[name]) throw new Error(`E2E_ENGINES: no engine "${name}" (chromium, webkit, firefox)`);
-const engines = [];
-const skipped = [];
-for (const name of asked ?? Object.keys(ENGINES)) {
-  const missing = [...new Set(ENGINES[name].missing())];
-  if (missing.length === 0) engines.push(name);
-  else if (asked) throw new Error(`E2E_ENGINES names ${name}, which needs: apt-get install ${missing.join(' ')}`);
-  else skipped.push([name, missing]);
-}
-if (skipped.length) {
-  const names = skipped.map(([n]) => ({ webkit: 'WebKit', firefox: 'Firefox' })[n]).join(' and ');
-  const packages = [...new Set(skipped.flatMap(([, m]) => m))].join(' ');
-  console.log(`e2e: skipped ${names}, not installed here: add them with \`apt-get install ${packages}\` (as .ci/run does)`);
-}
+const { engines, skipped } = enginesToRun();
+if (skipped.length) console.log(`e2e: ${skippedLine(skipped)}`);
 
 const only = process.argv.slice(2);
 const files = readdirSync('e2e')
@@ -100,9 +50,19 @@ const baseUrl = `http://127.0.0.1:${server.address().port}`;
 const width = Math.max(...engines.map((e) => e.length));
 const concurrency = process.env.E2E_CONCURRENCY ?? (engines.length > 1 ? 3 : 4);
 
+// A run that is stopped stops its engines' runs too (they end their browsers themselves).
+const children = [];
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const child of children) child.kill(signal);
+    server.close();
+    process.exit(130);
+  });
+}
+
 const runs = engines.map((engine) => {
   const tag = `${engine.padEnd(width)} | `;
-  console.log(`${tag}e2e: ${ENGINES[engine].describe()}`);
+  console.log(`${tag}e2e: ${describeEngine(engine, chromiumPath())}`);
   const run = spawn(process.execPath, ['--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -116,6 +76,7 @@ const runs = engines.map((engine) => {
     },
   });
   for (const stream of [run.stdout, run.stderr]) createInterface({ input: stream }).on('line', (line) => console.log(tag + line));
+  children.push(run);
   return new Promise((resolve) => run.on('exit', (code) => resolve([engine, code])));
 });
 const results = await Promise.all(runs);

@@ -2,8 +2,7 @@
 // WebDriver BiDi. One Firefox per test file; a context is a BiDi user context (its own storage)
 // whose proxy is the context's network, loopback included.
 import puppeteer from 'puppeteer-core';
-
-export const FIREFOX = process.env.FIREFOX ?? '/usr/bin/firefox-esr';
+import { FIREFOX } from './installed.mjs';
 
 export async function launch() {
   const browser = await puppeteer.launch({
@@ -18,6 +17,8 @@ export async function launch() {
       // Scroll bars over the content, as on a phone (and in headless Chromium, which hides them):
       // a classic one would take 12 px from every scrolling box.
       'ui.useOverlayScrollbars': 1,
+      // No favicon requests of the browser's own among the page's.
+      'browser.chrome.site_icons': false,
     },
   });
   return {
