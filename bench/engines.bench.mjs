@@ -10,7 +10,7 @@
 // Each ratio is the median of the per-round ratios to Chromium's figure of the same round.
 import { spawnSync } from 'node:child_process';
 import { serve } from '../e2e/serve.mjs';
-import { describeEngine, ENGINE_NAMES, enginesToRun, skippedLine } from '../e2e/engines/installed.mjs';
+import { describeEngine, enginesToRun, skippedLine } from '../e2e/engines/installed.mjs';
 import { buildHarness, openHarness, serveHarness } from '../e2e/labeler-harness/serve.mjs';
 import { median, medianRatio, ms } from './lib.mjs';
 
@@ -114,7 +114,7 @@ const line = (name, figures) => {
 try {
   for (const e of engines) {
     browsers[e] = await launch(e);
-    console.log(`${ENGINE_NAMES[e].padEnd(8)} ${describeEngine(e, chromiumPath())}`);
+    console.log(describeEngine(e, chromiumPath()));
   }
   console.log(`\n${ROUNDS} rounds, one in each engine in turn; medians, and ratios to Chromium (the median of the rounds' ratios)`);
   const measure = async (name, open) => {

@@ -15,7 +15,13 @@ import { startHarness } from './harness/serve.mjs';
 import { buildHarness } from './labeler-harness/serve.mjs';
 import { makeCameraJpeg, makeLargePng, makeOddPngs } from '../scripts/make-fixtures.mjs';
 
-const { engines, skipped } = enginesToRun();
+let engines, skipped;
+try {
+  ({ engines, skipped } = enginesToRun());
+} catch (e) {
+  console.error(`e2e: ${e.message}`);
+  process.exit(1);
+}
 if (skipped.length) console.log(`e2e: ${skippedLine(skipped)}`);
 
 const only = process.argv.slice(2);
