@@ -251,7 +251,7 @@ describe('image labeler', { timeout: 300_000 }, () => {
     }
   });
 
-  test('turns an EXIF-rotated JPEG upright before labeling it', { todo: inEngine(KNOWN.isolatedLabeler) }, async (t) => {
+  test('turns an EXIF-rotated JPEG upright before labeling it', { todo: inEngine(KNOWN.isolatedLabeler, KNOWN.exifJpeg) }, async (t) => {
     const { context, page } = await openLabeler();
     try {
       // At each model's input: the 451 x 300 photo is scaled down for NanoDet's 416, not for 512.

@@ -121,7 +121,7 @@ export const KNOWN = {
   sharePhoto: { webkit: 'WebKit: the first "Share image" PNG often lacks the photo' },
   shareStore: { webkit: 'WebKit: storing the PNG blob in IndexedDB fails in an ephemeral session (share does nothing)' },
   truncatedJpeg: { webkit: 'WebKit: a truncated JPEG gives a result, not "This image could not be read."' },
-  exifJpeg: { firefox: 'Firefox: an EXIF-orientation-6 camera JPEG gives "No Results"' },
+  exifJpeg: { firefox: 'Firefox: an EXIF-orientation-6 JPEG decodes squeezed (a camera photo gives "No Results")' },
 };
 
 const LOOPBACK = /^(https?|wss?):\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?\//;

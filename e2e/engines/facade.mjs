@@ -88,9 +88,6 @@ class Browser {
     this.contexts.add(context);
     return context;
   }
-  async newPage(options) {
-    return (await this.newContext(options)).newPage();
-  }
   async newBrowserCDPSession() {
     throw new Unsupported(this.engine, 'open a CDP session');
   }
@@ -118,17 +115,12 @@ class Context {
   }
   async newPage() {
     // One page at a time: a WebKit session is one window; a closed page's window is reused.
-    const driver = this.pagesOpen.length
-      ? null
-      : (this.session ??= await this.browser.driver.newSession({ ...this.options, proxyPort: this.network.port }));
-    if (!driver) throw new Unsupported(this.engine, 'open a second page in a context');
-    await driver.navigate('about:blank');
-    const page = new Page(this, driver);
+    if (this.pagesOpen.length) throw new Unsupported(this.engine, 'open a second page in a context');
+    this.session ??= await this.browser.driver.newSession({ ...this.options, proxyPort: this.network.port });
+    await this.session.navigate('about:blank');
+    const page = new Page(this, this.session);
     this.pagesOpen.push(page);
     return page;
-  }
-  pages() {
-    return [...this.pagesOpen];
   }
   async route(pattern, handler) {
     this.network.route(pattern, handler);
@@ -160,7 +152,6 @@ class Page {
     this.engine = context.engine;
     this.driver = driver;
     this.listeners = new Map();
-    this.viewport = { ...context.options.viewport };
     this.dpr = context.options.deviceScaleFactor;
     this.keyboard = {
       press: (key) => this.driver.press(key.split('+')),
@@ -273,10 +264,6 @@ class Page {
     await this.locator(selector).waitFor(options);
   }
 
-  async waitForLoadState() {
-    await this.waitForFunction(() => document.readyState === 'complete');
-  }
-
   // ---- Navigation ---------------------------------------------------------------------------
 
   async goto(url) {
@@ -312,11 +299,6 @@ class Page {
 
   async setViewportSize({ width, height }) {
     await this.driver.setViewport(width, height, this.dpr);
-    this.viewport = { width, height };
-  }
-
-  viewportSize() {
-    return { ...this.viewport };
   }
 
   async addInitScript(script, arg) {
@@ -352,10 +334,6 @@ class Page {
 
   mainFrame() {
     return this;
-  }
-
-  async setContent() {
-    throw new Unsupported(this.engine, 'set a page’s content');
   }
 
   context() {
@@ -528,9 +506,6 @@ class Locator {
   innerText(options) {
     return this._onElement('el.innerText', { ...options, what: 'innerText' });
   }
-  textContent(options) {
-    return this._onElement('el.textContent', { ...options, what: 'textContent' });
-  }
   getAttribute(name, options) {
     return this._onElement(`el.getAttribute(${JSON.stringify(name)})`, { ...options, what: 'getAttribute' });
   }
@@ -569,16 +544,9 @@ class Locator {
 const elementHandle = (page, handle) => new Locator(page, [{ kind: 'handle', handle }], `handle ${handle}`);
 
 class FileChooser {
-  constructor(page, { handle, multiple }) {
+  constructor(page, { handle }) {
     this._page = page;
     this.handle = handle;
-    this.multiple = multiple;
-  }
-  page() {
-    return this._page;
-  }
-  isMultiple() {
-    return this.multiple;
   }
   element() {
     return elementHandle(this._page, this.handle);
@@ -590,17 +558,13 @@ class FileChooser {
 }
 
 class Download {
-  constructor(page, { id, name, url }) {
+  constructor(page, { id, name }) {
     this._page = page;
     this.id = id;
     this.name = name;
-    this._url = url;
   }
   suggestedFilename() {
     return this.name;
-  }
-  url() {
-    return this._url;
   }
   /** The downloaded file, read from the page and written to a temporary folder. */
   async path() {

@@ -56,28 +56,19 @@ export async function startNetwork({ initScript }) {
     if (offline) return req.socket.destroy();
     const route = routes.find((r) => r.matches(target.href));
     if (route) {
-      let settled = false;
+      // A handler that answers nothing holds the request, as a server that has stopped talking.
       held.add(res);
       res.on('close', () => held.delete(res));
-      await route.handler({
+      return route.handler({
         request: () => request,
         fulfill: async ({ status = 200, headers = {}, contentType, body = '' }) => {
-          settled = true;
           const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body);
           res.writeHead(status, { ...headers, ...(contentType ? { 'content-type': contentType } : {}), 'content-length': bytes.length });
           res.end(bytes);
         },
-        abort: async () => {
-          settled = true;
-          req.socket.destroy();
-        },
-        continue: async () => {
-          settled = true;
-          forward(req, res, target);
-        },
+        abort: async () => void req.socket.destroy(),
+        continue: async () => forward(req, res, target),
       });
-      // A handler that answers nothing holds the request, as a server that has stopped talking.
-      return settled;
     }
     if (!LOOPBACK.test(target.hostname)) return req.socket.destroy();
     forward(req, res, target);
@@ -90,12 +81,6 @@ export async function startNetwork({ initScript }) {
     const upstream = httpRequest(
       { host: target.hostname, port: target.port || 80, path: target.pathname + target.search, method: req.method, headers, agent },
       (up) => {
-        if (process.env.NET_DEBUG) {
-          const t0 = Date.now();
-          console.error('up', up.statusCode, target.pathname);
-          res.on('finish', () => console.error('done', target.pathname, Date.now() - t0));
-          res.on('close', () => console.error('close', target.pathname, res.writableFinished));
-        }
         const type = up.headers['content-type'] ?? '';
         const outHeaders = Object.fromEntries(Object.entries(up.headers).filter(([k]) => !HOP_BY_HOP.includes(k)));
         if (!type.startsWith('text/html')) {
@@ -113,10 +98,7 @@ export async function startNetwork({ initScript }) {
         });
       },
     );
-    upstream.on('error', (e) => {
-      if (process.env.NET_DEBUG) console.error('uperr', target.pathname, e.message);
-      req.socket.destroy();
-    });
+    upstream.on('error', () => req.socket.destroy());
     req.pipe(upstream);
   }
 

@@ -38,7 +38,7 @@ function install() {
       const input = target instanceof HTMLLabelElement ? target.control : target;
       if (input instanceof HTMLInputElement && input.type === 'file' && !input.disabled) {
         e.preventDefault();
-        events.push({ type: 'filechooser', handle: keep(input), multiple: input.multiple });
+        events.push({ type: 'filechooser', handle: keep(input) });
         return;
       }
       const link = target.closest?.('a[download]');
@@ -46,7 +46,7 @@ function install() {
         e.preventDefault();
         const bytes = fetch(link.href).then((r) => r.blob());
         downloads.push(bytes);
-        events.push({ type: 'download', id: downloads.length - 1, name: link.download, url: link.href });
+        events.push({ type: 'download', id: downloads.length - 1, name: link.download });
       }
     },
     true,
