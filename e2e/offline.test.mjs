@@ -47,8 +47,9 @@ function filesUnder(dir) {
 async function openControlled(page, base) {
   await page.goto(base + '/');
   await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
-  // It installs once it holds every file (some 12 MB): a while on a busy machine.
-  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 60_000 });
+  // It installs once it holds every file (some 12 MB): a while on a busy machine. (WebKit may go
+  // on reporting a controlling worker as "installing", so the control itself is what is awaited.)
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
 }
 
 // The innermost page element of the result screen.

@@ -4,7 +4,7 @@
 // installed (or those that E2E_ENGINES names, comma-separated). The runs go side by side; every
 // line of a run's report starts with its engine's name.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, FIREBASE_DIST, FIREBASE_ENV } from './lib.mjs';
@@ -25,10 +25,12 @@ try {
 if (skipped.length) console.log(`e2e: ${skippedLine(skipped)}`);
 
 const only = process.argv.slice(2);
+// The longest files first (by size, a fair guess at their time), so that none starts last alone.
 const files = readdirSync('e2e')
   .filter((f) => f.endsWith('.test.mjs'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .map((f) => `e2e/${f}`);
+  .map((f) => `e2e/${f}`)
+  .sort((a, b) => statSync(b).size - statSync(a).size);
 
 /** Builds the app into `outDir` with `env` added to ours; stops the run if the build fails. */
 function build(outDir, env = {}) {
