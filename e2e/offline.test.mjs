@@ -6,12 +6,12 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { CANNOT, inEngine, KNOWN, launch, newPhone, PHOTOS, pickFromGallery, screenWith, settled, takePhoto } from './lib.mjs';
+import { CANNOT, ENGINE, inEngine, KNOWN, launch, newPhone, PHOTOS, pickFromGallery, screenWith, settled, takePhoto } from './lib.mjs';
 import { serve } from './serve.mjs';
 
 const DIST = 'dist';
-// The update case changes files under a server of its own.
-const LIVE = 'e2e/out/offline-live';
+// The update case changes files under a server of its own (one for each engine: they run side by side).
+const LIVE = `e2e/out/offline-live-${ENGINE}`;
 const OUT = 'e2e/out/';
 
 let browser;
