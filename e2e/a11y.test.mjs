@@ -4,7 +4,20 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
-import { fakeLabels, launch, newPhone, openApp, PHOTOS, pickFromGallery, screenWith, settled, withoutAds } from './lib.mjs';
+import {
+  adsSettled,
+  ENGINE,
+  fakeLabels,
+  launch,
+  newPhone,
+  openApp,
+  PHOTOS,
+  pickFromGallery,
+  recordAdCalls,
+  screenWith,
+  settled,
+  withoutAds,
+} from './lib.mjs';
 import { openShare } from './share_flow.mjs';
 
 let browser;
@@ -32,7 +45,10 @@ const focused = (page) =>
 async function scan(page) {
   // The gauges' roles land with the gauge rework: nothing in them is excluded today, and
   // should axe flag one, exclude that gauge element alone here.
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // The WebKit and Firefox drivers reach the top document only: there axe runs in that frame
+  // alone (the app has no frames), without the blank page its default mode opens.
+  const builder = new AxeBuilder({ page });
+  const { violations } = await (ENGINE === 'chromium' ? builder : builder.setLegacyMode()).analyze();
   const severe = violations.filter((v) => ['serious', 'critical'].includes(v.impact));
   return {
     blocking: severe.filter((v) => v.id !== 'color-contrast').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
@@ -46,12 +62,14 @@ describe('accessibility', () => {
   it('axe finds nothing serious or critical but colour contrast on the home, result and share screens', async (t) => {
     const { context, page, errors } = await newPhone(browser);
     await fakeLabels(page, LABELS);
+    await recordAdCalls(page, { standIn: true });
     await openApp(page);
     await page.locator('.test-ad-banner').waitFor();
     const home = await scan(page);
     assert.deepEqual(home.blocking, [], 'home');
 
-    await page.waitForTimeout(1200);
+    // The stand-in's interstitial has loaded: it opens with the result.
+    await adsSettled(page);
     await pickFromGallery(page, PHOTOS + 'chelsea.png');
     await page.locator('.test-ad-interstitial').waitFor();
     const interstitial = await scan(page);
@@ -85,7 +103,10 @@ describe('accessibility', () => {
       await pickFromGallery(page, PHOTOS + 'chelsea.png');
       const result = screenWith(page, 'Result');
       await result.getByRole('heading', { level: 1, name: 'Result' }).waitFor();
-      assert.equal(await result.getByRole('img', { name: alt, exact: true }).count(), 1);
+      // The photo comes once its display copy is made, which may be after the title.
+      const photo = result.getByRole('img', { name: alt, exact: true });
+      await photo.first().waitFor();
+      assert.equal(await photo.count(), 1);
       // The top bar's icons are decoration: their buttons carry the names.
       assert.deepEqual(await result.locator('ion-header ion-icon').evaluateAll((els) => els.map((e) => e.getAttribute('aria-hidden'))), [
         'true',
@@ -94,7 +115,9 @@ describe('accessibility', () => {
       await openShare(page);
       const share = screenWith(page, 'Share Result');
       await share.getByRole('heading', { level: 1, name: 'Share Result' }).waitFor();
-      assert.equal(await share.getByRole('img', { name: alt, exact: true }).count(), 1);
+      const sharedPhoto = share.getByRole('img', { name: alt, exact: true });
+      await sharedPhoto.first().waitFor();
+      assert.equal(await sharedPhoto.count(), 1);
       await context.close();
     });
   }

@@ -4,7 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import {
+  adsSettled,
   box,
+  ENGINE,
   fakeLabels,
   launch,
   near,
@@ -24,9 +26,6 @@ const LABELS = [
   { text: 'Cat', confidence: 0.91 },
   { text: 'Couch', confidence: 0.62 },
 ];
-// The stand-in's loads take 300 ms (banner) and 800 ms (interstitial); past these they are in.
-const BANNER_LOADED_MS = 700;
-const INTERSTITIAL_LOADED_MS = 1200;
 
 let browser;
 before(async () => (browser = await launch()));
@@ -41,10 +40,16 @@ function watchErrors(page, errors) {
   return errors;
 }
 
+/**
+ * The app with the stand-in's ads, each call seen by the recording SDK on its way, so that a
+ * test can wait until they have settled (`adsSettled`).
+ */
+const withStandIn = (page) => recordAdCalls(page, { standIn: true });
+
 /** Waits for exactly one "Test Ad" banner along the bottom edge of the app's frame; returns it. */
 async function oneBanner(page) {
   await banners(page).first().waitFor();
-  await page.waitForTimeout(BANNER_LOADED_MS);
+  await adsSettled(page);
   assert.equal(await banners(page).count(), 1, 'one banner');
   const banner = banners(page).first();
   assert.equal(await banner.innerText(), 'Test Ad');
@@ -56,7 +61,7 @@ async function oneBanner(page) {
 }
 
 async function noBanner(page) {
-  await page.waitForTimeout(BANNER_LOADED_MS);
+  await adsSettled(page);
   assert.equal(await banners(page).count(), 0, 'no banner');
 }
 
@@ -85,6 +90,7 @@ describe('ads with the browser stand-in', () => {
     const { context, page, offLoopback, errors } = await newPhone(browser);
     watchErrors(page, errors);
     await fakeLabels(page, LABELS);
+    await withStandIn(page);
     await openApp(page);
     const homeBanner = await oneBanner(page);
     await page.screenshot({ path: OUT + 'ads-home-banner.png' });
@@ -92,7 +98,7 @@ describe('ads with the browser stand-in', () => {
     const gallery = await box(page, 'button[aria-label="Choose from gallery"]');
     assert.ok(gallery.y + gallery.height <= (await homeBanner.boundingBox()).y);
 
-    await page.waitForTimeout(INTERSTITIAL_LOADED_MS);
+    await adsSettled(page);
     await identify(page);
     await closeInterstitial(page);
     const resultBanner = await oneBanner(page);
@@ -126,8 +132,9 @@ describe('ads with the browser stand-in', () => {
     const { context, page, offLoopback, errors } = await newPhone(browser);
     watchErrors(page, errors);
     await fakeLabels(page, LABELS);
+    await withStandIn(page);
     await openApp(page);
-    await page.waitForTimeout(INTERSTITIAL_LOADED_MS);
+    await adsSettled(page);
     await identify(page);
     await interstitial(page).waitFor();
     // The result screen opened without waiting for the interstitial: both are there at once.
@@ -143,7 +150,7 @@ describe('ads with the browser stand-in', () => {
     // The close made and loaded the next interstitial: the next result shows it too.
     await back(page, 'Result');
     await screenWith(page, 'Result').waitFor({ state: 'detached' });
-    await page.waitForTimeout(INTERSTITIAL_LOADED_MS);
+    await adsSettled(page);
     await identify(page);
     await interstitial(page).waitFor();
     await closeInterstitial(page);
@@ -159,25 +166,25 @@ describe('ads with the browser stand-in', () => {
     await fakeLabels(page, LABELS);
     const calls = await recordAdCalls(page);
     await openApp(page);
-    assert.deepEqual(await calls(), ['initialize', 'load banner1', 'show banner1', 'load interstitial1']);
+    assert.deepEqual(await calls(), ['initialize -', 'load b1', 'show b1', 'load i1']);
     await identify(page);
-    assert.deepEqual(await calls(), ['isLoaded interstitial1', 'dispose banner1', 'load banner2', 'show banner2']);
+    assert.deepEqual(await calls(), ['isLoaded i1', 'dispose b1', 'load b2', 'show b2']);
     await screenWith(page, 'Result').getByRole('button', { name: 'Share' }).click();
     await screenWith(page, 'Share Result').waitFor();
-    assert.deepEqual(await calls(), ['dispose banner2']);
+    assert.deepEqual(await calls(), ['dispose b2']);
     await back(page, 'Share Result');
     await screenWith(page, 'Share Result').waitFor({ state: 'detached' });
-    assert.deepEqual(await calls(), ['load banner3', 'show banner3']);
+    assert.deepEqual(await calls(), ['load b3', 'show b3']);
     await back(page, 'Result');
     await screenWith(page, 'Result').waitFor({ state: 'detached' });
-    assert.deepEqual(await calls(), ['dispose banner3', 'load banner4', 'show banner4']);
+    assert.deepEqual(await calls(), ['dispose b3', 'load b4', 'show b4']);
     // System back: no call but the result screen's disposal.
     await identify(page);
     await calls();
     await page.goBack();
     await screenWith(page, 'Result').waitFor({ state: 'detached' });
-    await page.waitForTimeout(200);
-    assert.deepEqual(await calls(), ['dispose banner5']);
+    await adsSettled(page);
+    assert.deepEqual(await calls(), ['dispose b5']);
     assert.equal(await interstitial(page).count(), 0);
     assert.deepEqual(errors, []);
     await context.close();
@@ -187,6 +194,7 @@ describe('ads with the browser stand-in', () => {
     const { context, page, errors } = await newPhone(browser);
     watchErrors(page, errors);
     await fakeLabels(page, LABELS);
+    await withStandIn(page);
     await openApp(page);
     await oneBanner(page);
     await identify(page);
@@ -225,9 +233,10 @@ describe('ads with the browser stand-in', () => {
     const { context, page, errors } = await newPhone(browser, { width: 1280, height: 800 });
     watchErrors(page, errors);
     await fakeLabels(page, LABELS);
+    await withStandIn(page);
     await openApp(page);
     await oneBanner(page);
-    await page.waitForTimeout(INTERSTITIAL_LOADED_MS);
+    await adsSettled(page);
     await identify(page);
     await interstitial(page).waitFor();
     assert.deepEqual(await interstitial(page).boundingBox(), await box(page, '.app-frame'));
@@ -246,8 +255,9 @@ describe('the interstitial stand-in behaves like the real one on a phone', () =>
     const { page } = phone;
     watchErrors(page, phone.errors);
     await fakeLabels(page, LABELS);
+    await withStandIn(page);
     await openApp(page);
-    await page.waitForTimeout(INTERSTITIAL_LOADED_MS);
+    await adsSettled(page);
     await identify(page);
     await interstitial(page).waitFor();
     return phone;
@@ -255,16 +265,18 @@ describe('the interstitial stand-in behaves like the real one on a phone', () =>
 
   const historyDepth = (page) => page.evaluate(() => history.state?.morvaneDepth ?? 0);
 
-  it('is a modal dialog that takes the focus, keeps it, and closes on Escape', async () => {
+  it('is a modal dialog that takes the focus, keeps it, and closes on Escape', async (t) => {
     const { context, page, errors } = await interstitialOverResult();
     const dialog = page.getByRole('dialog', { name: 'Advertisement' });
     assert.equal(await dialog.getAttribute('aria-modal'), 'true');
     const close = dialog.getByRole('button', { name: 'Close ad' });
     await page.waitForFunction(() => document.activeElement?.matches('.test-ad-close'));
     // The result screen opening beneath does not take the focus from it.
-    await page.waitForTimeout(600);
+    await adsSettled(page);
     assert.ok(await close.evaluate((el) => el === document.activeElement), 'focus on the close button');
-    for (const key of ['Tab', 'Shift+Tab']) {
+    // WebKitWebDriver sends Shift+Tab as a key "Unidentified" (code "Tab"), which no page can tell.
+    if (ENGINE === 'webkit') t.diagnostic('WebKit: Shift+Tab is not pressed (WebKitWebDriver sends it as key "Unidentified")');
+    for (const key of ENGINE === 'webkit' ? ['Tab'] : ['Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
       assert.ok(await close.evaluate((el) => el === document.activeElement), `${key} stays in the dialog`);
     }
@@ -283,7 +295,7 @@ describe('the interstitial stand-in behaves like the real one on a phone', () =>
     const { context, page, errors } = await interstitialOverResult();
     await page.goBack({ waitUntil: 'commit' });
     await interstitial(page).waitFor({ state: 'detached' });
-    await page.waitForTimeout(600);
+    await adsSettled(page);
     assert.equal(await screenWith(page, 'Result').count(), 1, 'the result screen stays');
     assert.equal(await historyDepth(page), 1, 'and keeps its history entry');
     // The next back is the app's again: it pops the result screen.
@@ -305,6 +317,7 @@ describe("the browser's camera view", () => {
       const { context, page, errors } = await newPhone(browser, { width, height });
       watchErrors(page, errors);
       await fakeLabels(page, LABELS);
+      await withStandIn(page);
       await openApp(page);
       const banner = await oneBanner(page);
       await page.getByRole('button', { name: 'Take a photo' }).click();
@@ -355,7 +368,7 @@ describe('ads with a failing SDK', () => {
       );
       await openApp(page);
       await identify(page);
-      assert.equal(await screenWith(page, 'Result').locator('[data-strip]').innerText(), 'Cat');
+      assert.equal((await screenWith(page, 'Result').locator('[data-strip]').innerText()).trim(), 'Cat');
       await screenWith(page, 'Result').getByRole('button', { name: 'Share' }).click();
       await screenWith(page, 'Share Result').waitFor();
       await back(page, 'Share Result');

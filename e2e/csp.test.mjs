@@ -1,4 +1,4 @@
-// The Content-Security-Policy in Chromium: the built app goes through identification with the
+// The Content-Security-Policy: the built app goes through identification with the
 // real labeler, the share screen and its picture, the ads stand-in and the update dialog without
 // a single violation, and the policy really refuses what it does not allow. The pages listen for
 // `securitypolicyviolation`; the servers here add `report-uri` to the header policy, so that
@@ -8,7 +8,21 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FIREBASE_HOSTS, securityHeaders } from '../scripts/security-headers.mjs';
-import { FIREBASE_DIST, launch, newPhone, PHOTOS, screenWith, takePhoto } from './lib.mjs';
+import {
+  adsSettled,
+  CANNOT,
+  ENGINE,
+  FIREBASE_DIST,
+  inEngine,
+  KNOWN,
+  launch,
+  newPhone,
+  PHOTOS,
+  recordAdCalls,
+  screenWith,
+  settled,
+  takePhoto,
+} from './lib.mjs';
 import { serve } from './serve.mjs';
 
 let browser;
@@ -94,73 +108,86 @@ const firebaseBackend = (value) => async (context) => {
 };
 
 describe('Content-Security-Policy', () => {
-  it('sees no violation through identification (the camera view), the ads stand-in, the share screen and its picture', async () => {
-    const { context, page, errors, offLoopback, violations } = await watchedPhone();
-    await page.goto(plain + '/');
-    await page.locator('.test-ad-banner').waitFor();
-    await page.waitForTimeout(1200); // the stand-in's interstitial loads
-    await takePhoto(page, PHOTOS + 'chelsea.png');
-    await screenWith(page, 'Result').waitFor({ timeout: 60_000 });
-    // The interstitial, drawn with the result when it had loaded in time.
-    const interstitial = page.locator('.test-ad-interstitial');
-    if (await interstitial.count()) {
-      await interstitial.getByRole('button', { name: 'Close ad' }).click();
-      await interstitial.waitFor({ state: 'detached' });
-    }
-    assert.ok((await screenWith(page, 'Result').locator('[data-text-box]').allInnerTexts()).some((t) => t.includes('Cat')));
-    await screenWith(page, 'Result').getByRole('button', { name: 'Share' }).click();
-    await screenWith(page, 'Share Result').getByRole('button', { name: 'Share image' }).waitFor();
-    await page.waitForTimeout(600); // the push animation
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Share image' }).click()]);
-    assert.equal(download.suggestedFilename(), 'screenshot.png');
-    await screenWith(page, 'Share Result').getByRole('button', { name: 'Back' }).click();
-    await screenWith(page, 'Share Result').waitFor({ state: 'detached' });
+  it(
+    'sees no violation through identification (the camera view), the ads stand-in, the share screen and its picture',
+    { todo: inEngine(KNOWN.isolatedLabeler) },
+    async () => {
+      const { context, page, errors, offLoopback, violations } = await watchedPhone();
+      await recordAdCalls(page, { standIn: true });
+      await page.goto(plain + '/');
+      await page.locator('.test-ad-banner').waitFor();
+      await adsSettled(page); // the stand-in's interstitial loads
+      await takePhoto(page, PHOTOS + 'chelsea.png');
+      await screenWith(page, 'Result').waitFor({ timeout: 60_000 });
+      // The interstitial, drawn with the result when it had loaded in time.
+      const interstitial = page.locator('.test-ad-interstitial');
+      if (await interstitial.count()) {
+        await interstitial.getByRole('button', { name: 'Close ad' }).click();
+        await interstitial.waitFor({ state: 'detached' });
+      }
+      assert.ok((await screenWith(page, 'Result').locator('[data-text-box]').allInnerTexts()).some((t) => t.includes('Cat')));
+      await screenWith(page, 'Result').getByRole('button', { name: 'Share' }).click();
+      await screenWith(page, 'Share Result').getByRole('button', { name: 'Share image' }).waitFor();
+      await settled(page, '[data-capture-region]');
+      const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Share image' }).click()]);
+      assert.equal(download.suggestedFilename(), 'screenshot.png');
+      await screenWith(page, 'Share Result').getByRole('button', { name: 'Back' }).click();
+      await screenWith(page, 'Share Result').waitFor({ state: 'detached' });
 
-    assert.deepEqual(await violations(), []);
-    assert.deepEqual(await reported('plain'), []);
-    assert.deepEqual(errors, []);
-    assert.deepEqual(offLoopback, []);
-    await context.close();
-  });
+      assert.deepEqual(await violations(), []);
+      assert.deepEqual(await reported('plain'), []);
+      assert.deepEqual(errors, []);
+      assert.deepEqual(offLoopback, []);
+      await context.close();
+    },
+  );
 
-  it('sees no violation in a build with Firebase: the check reaches its hosts and the update dialog opens', async () => {
-    const { context, page, errors, violations } = await watchedPhone({ routes: firebaseBackend('1.0.1') });
-    await page.goto(firebase + '/');
-    const update = page.locator('ion-alert .alert-button');
-    await update.waitFor();
-    await page.waitForTimeout(500); // the opening animation
-    const store = context.waitForEvent('page');
-    await update.click();
-    await (await store).waitForLoadState();
-    assert.deepEqual(await violations(), []);
-    assert.deepEqual(await reported('firebase'), []);
-    assert.deepEqual(errors, []);
-    await context.close();
-  });
+  it(
+    'sees no violation in a build with Firebase: the check reaches its hosts and the update dialog opens',
+    { skip: inEngine(CANNOT.firebase) },
+    async () => {
+      const { context, page, errors, violations } = await watchedPhone({ routes: firebaseBackend('1.0.1') });
+      await page.goto(firebase + '/');
+      const update = page.locator('ion-alert .alert-button');
+      await update.waitFor();
+      await page.waitForTimeout(500); // the opening animation
+      const store = context.waitForEvent('page');
+      await update.click();
+      await (await store).waitForLoadState();
+      assert.deepEqual(await violations(), []);
+      assert.deepEqual(await reported('firebase'), []);
+      assert.deepEqual(errors, []);
+      await context.close();
+    },
+  );
 
   it('refuses inline scripts, foreign hosts, Firebase without its config, and framing', async () => {
     const { context, page, violations } = await watchedPhone({ routes: firebaseBackend('1.0.0') });
     await page.goto(plain + '/');
     await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
-    await page.evaluate(async (firebaseHost) => {
+    const worker = await page.evaluate(async (firebaseHost) => {
       const inline = document.createElement('script');
       inline.textContent = 'window.__inlineRan = true';
       document.head.append(inline);
       for (const url of ['https://example.com/', firebaseHost + '/']) await fetch(url).catch(() => undefined);
       // A worker's violation reaches the reports only: the page's listener does not hear it.
-      const worker = new Worker(URL.createObjectURL(new Blob(["fetch('https://example.net/').finally(() => postMessage(0))"])));
-      await new Promise((resolve) => (worker.onmessage = resolve));
+      const worker = new Worker(
+        URL.createObjectURL(new Blob(["fetch('https://example.net/').then(() => postMessage('sent'), () => postMessage('refused'))"])),
+      );
+      return new Promise((resolve) => (worker.onmessage = (e) => resolve(e.data)));
     }, FIREBASE_HOSTS[1]);
     assert.equal(await page.evaluate(() => window.__inlineRan), undefined, 'the inline script ran');
+    assert.equal(worker, 'refused', "the worker's request went out");
     // Each is refused by the <meta> policy and, but for the Firebase host, by the header too.
     assert.deepEqual([...new Set(await violations())].sort(), [
       'connect-src https://example.com/',
       `connect-src ${FIREBASE_HOSTS[1]}/`,
       'script-src-elem inline',
     ]);
+    // WebKit refuses the worker's request too, but reports it nowhere.
     assert.deepEqual([...new Set(await reported('plain'))].sort(), [
       'connect-src https://example.com/',
-      'connect-src https://example.net/',
+      ...(ENGINE === 'webkit' ? [] : ['connect-src https://example.net/']),
       'script-src-elem inline',
     ]);
 
@@ -173,12 +200,23 @@ describe('Content-Security-Policy', () => {
     assert.deepEqual([...new Set(await violations())], ['connect-src https://example.com/']);
 
     // Another site cannot frame the app.
-    const framing = await context.newPage();
-    await framing.goto(reports.url + '/');
-    await framing.setContent(`<iframe src="${plain}/"></iframe>`);
+    await page.goto(reports.url + '/');
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, plain + '/');
     await sleep(1500);
-    assert.equal(await framing.frames()[1].getByRole('button', { name: 'Choose from gallery' }).count(), 0, 'the framed app loaded');
-    assert.ok((await reported('plain', 0)).includes(`frame-ancestors ${plain}/`), 'no report of the framing');
+    // (The WebKit and Firefox drivers see the top document only: there the report tells.)
+    for (const frame of page.frames().slice(1)) {
+      assert.equal(await frame.getByRole('button', { name: 'Choose from gallery' }).count(), 0, 'the framed app loaded');
+    }
+    // The report names the framed page (Firefox leaves its blocked-uri empty).
+    const framed = (reports.received.plain ?? []).filter((r) => r['effective-directive'] === 'frame-ancestors');
+    assert.ok(
+      framed.some((r) => r['document-uri'] === `${plain}/`),
+      'no report of the framing',
+    );
     await context.close();
   });
 });

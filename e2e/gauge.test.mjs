@@ -1,4 +1,4 @@
-// The liquid gauge in Chromium, checked pixel by pixel, through its own harness page
+// The liquid gauge, checked pixel by pixel, through its own harness page
 // (e2e/harness), built and served here on a free port; then as the app's result screen shows it.
 // The harness stops the waves at a chosen time into their cycle. Pages are drawn at 3 device
 // pixels per unit, as on a phone; the checks read each unit as the average of its 3 x 3 device
@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { fakeLabels, launch, newPhone, openResult, withoutAds } from './lib.mjs';
+import { CANNOT, fakeLabels, inEngine, launch, newPhone, openResult, withoutAds } from './lib.mjs';
 import { startHarness } from './harness/serve.mjs';
 
 const SCALE = 3;
@@ -295,7 +295,7 @@ describe('liquid gauge captured at 3 pixels per unit, as the share screen captur
     return png;
   }
 
-  it('is as sharp as Chromium drawing it at a device pixel ratio of 3', async () => {
+  it('is as sharp as the engine drawing it at a device pixel ratio of 3', async () => {
     const cap = await decode(await capture(0, './out/gauge-capture-3x.png'));
     assert.deepEqual([cap.width, cap.height], [276, 276]);
 
@@ -346,6 +346,9 @@ describe('liquid gauge animation in the page', () => {
   it('renders nothing while its waves run, each on its own animation, and stops them when unmounted', async () => {
     const { page, context, errors } = await open('n=3');
     const h = (fn, arg) => page.evaluate(fn, arg);
+    // The first layout's renders (the box measured) first: WebKit may take a few frames to them.
+    const start = await h(() => window.__harness.frames());
+    await page.waitForFunction((n) => window.__harness.frames() >= n + 10, start, { polling: 50 });
     // The counter counts in this build: a new level is a React render.
     const before = await h(() => window.__harness.renders());
     await h(() => window.__harness.setValue(0.4));
@@ -363,7 +366,7 @@ describe('liquid gauge animation in the page', () => {
     await context.close();
   });
 
-  it('holds the wave still at its level under the reduced-motion setting', async () => {
+  it('holds the wave still at its level under the reduced-motion setting', { skip: inEngine(CANNOT.reducedMotion) }, async () => {
     const { page, context } = await open('center=none');
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.waitForFunction(() => window.__harness.runningAnimations() === 0, null, { polling: 50 });
@@ -415,7 +418,7 @@ describe('liquid gauge in the result screen', () => {
     await context.close();
   });
 
-  it('holds the waves still under the reduced-motion setting', async () => {
+  it('holds the waves still under the reduced-motion setting', { skip: inEngine(CANNOT.reducedMotion) }, async () => {
     const { page, context } = await resultScreen('reduce');
     const gauge = page.locator('[data-result-list] [data-gauge]').first();
     assert.equal(await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length), 0);

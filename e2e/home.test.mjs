@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { box, launch, near, newPhone, openApp } from './lib.mjs';
+import { box, CANNOT, inEngine, launch, near, newPhone, openApp } from './lib.mjs';
 
 let browser;
 before(async () => (browser = await launch()));
@@ -36,7 +36,7 @@ const expectLayout = (l, width, height) => {
   }
 };
 
-describe('home screen in Chromium', () => {
+describe('home screen', () => {
   for (const [width, height] of [
     [375, 812],
     [414, 896],
@@ -80,7 +80,7 @@ describe('home screen in Chromium', () => {
     await context.close();
   });
 
-  it('re-lays out on a resize and keeps the same screen', async () => {
+  it('re-lays out on a resize and keeps the same screen', { skip: inEngine(CANNOT.resize) }, async () => {
     const { context, page } = await newPhone(browser, { width: 375, height: 812 });
     await openApp(page);
     await page.evaluate(() => (window.__homeBefore = document.querySelector('.ion-page')));
@@ -91,7 +91,7 @@ describe('home screen in Chromium', () => {
     await context.close();
   });
 
-  it('keeps the busy indicator across a resize', async () => {
+  it('keeps the busy indicator across a resize', { skip: inEngine(CANNOT.resize) }, async () => {
     const { context, page } = await newPhone(browser, { width: 375, height: 812 });
     await openApp(page);
     const chooser = page.waitForEvent('filechooser');

@@ -1,9 +1,9 @@
-// The image labeler in Chromium: the app's own labeler module on a test page of its own
+// The image labeler: the app's own labeler module on a test page of its own
 // (e2e/labeler-harness), with the real models, the real .wasm files and real photos, served
 // both cross-origin isolated (threads) and not.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, newPhone, rendererRss, sampleRendererRss } from './lib.mjs';
+import { CANNOT, ENGINE, inEngine, KNOWN, launch, newPhone, rendererRss, sampleRendererRss } from './lib.mjs';
 import { buildHarness, openHarness, serveHarness } from './labeler-harness/serve.mjs';
 import { makeLargePng, makeOddPngs } from '../scripts/make-fixtures.mjs';
 
@@ -67,76 +67,80 @@ function assertWellFormed(labels) {
 
 const shown = (labels) => labels.map((l) => `${l.text} ${l.confidence.toFixed(3)}`).join(', ') || '(none)';
 
-describe('image labeler in Chromium', { timeout: 300_000 }, () => {
+describe('image labeler', { timeout: 300_000 }, () => {
   for (const [name, wasm, isolated] of [
     ['isolated', 'tfjs-backend-wasm-threaded-simd.wasm', true],
     ['plain', 'tfjs-backend-wasm-simd.wasm', false],
   ]) {
-    test(`${name} page: loads nothing until prepared, then only its own files and ${wasm}; close() ends its workers`, async (t) => {
-      const { context, page, requests, offLoopback, errors } = await openLabeler(servers[name]);
-      try {
-        assert.equal(await page.evaluate(() => crossOriginIsolated), isolated);
-        await new Promise((r) => setTimeout(r, 300));
-        const labelerCode = (p) => /\/(engine|worker|host|decode)-[\w-]+\.js$/.test(p);
-        assert.deepEqual(
-          requests.filter((p) => p.includes('/labeler/') || labelerCode(p)),
-          [],
-          'creating a labeler fetched its code or models',
-        );
-        assert.equal(page.workers().length, 0, 'creating a labeler started a worker');
+    test(
+      `${name} page: loads nothing until prepared, then only its own files and ${wasm}; close() ends its workers`,
+      { skip: inEngine(CANNOT.workers), todo: isolated && inEngine(KNOWN.isolatedLabeler) },
+      async (t) => {
+        const { context, page, requests, offLoopback, errors } = await openLabeler(servers[name]);
+        try {
+          assert.equal(await page.evaluate(() => crossOriginIsolated), isolated);
+          await new Promise((r) => setTimeout(r, 300));
+          const labelerCode = (p) => /\/(engine|worker|host|decode)-[\w-]+\.js$/.test(p);
+          assert.deepEqual(
+            requests.filter((p) => p.includes('/labeler/') || labelerCode(p)),
+            [],
+            'creating a labeler fetched its code or models',
+          );
+          assert.equal(page.workers().length, 0, 'creating a labeler started a worker');
 
-        // An identification asked for while the labeler prepares shares its load.
-        const [prepareMs, first] = await page.evaluate(async () => {
-          const prepared = window.harness.prepare();
-          const labeled = window.harness.label('/fixtures/photos/chelsea.png');
-          return [await prepared, await labeled];
-        });
-        t.diagnostic(`prepare ${prepareMs.toFixed(0)} ms; first labels: ${shown(first.labels ?? [])}`);
-        assert.equal(first.labels?.[0]?.text, 'Cat', JSON.stringify(first));
+          // An identification asked for while the labeler prepares shares its load.
+          const [prepareMs, first] = await page.evaluate(async () => {
+            const prepared = window.harness.prepare();
+            const labeled = window.harness.label('/fixtures/photos/chelsea.png');
+            return [await prepared, await labeled];
+          });
+          t.diagnostic(`prepare ${prepareMs.toFixed(0)} ms; first labels: ${shown(first.labels ?? [])}`);
+          assert.equal(first.labels?.[0]?.text, 'Cat', JSON.stringify(first));
 
-        const files = requests.filter((p) => p.includes('/labeler/'));
-        const models = ['centernet.bin', 'centernet.json', 'nanodet.bin', 'nanodet.json'];
-        assert.deepEqual(
-          [...new Set(files)].toSorted(),
-          [...models, wasm].map((f) => `/app/labeler/${f}`).toSorted(),
-          'the two models and one wasm binary, from beside the page',
-        );
-        for (const m of models) assert.equal(files.filter((p) => p.endsWith(`/${m}`)).length, 1, `${m} fetched once`);
-        assert.deepEqual(
-          requests.filter((p) => !p.includes('/labeler/') && !p.startsWith('/app/assets/') && !p.startsWith('/fixtures/')),
-          ['/app/labeler.html'],
-        );
+          const files = requests.filter((p) => p.includes('/labeler/'));
+          const models = ['centernet.bin', 'centernet.json', 'nanodet.bin', 'nanodet.json'];
+          assert.deepEqual(
+            [...new Set(files)].toSorted(),
+            [...models, wasm].map((f) => `/app/labeler/${f}`).toSorted(),
+            'the two models and one wasm binary, from beside the page',
+          );
+          for (const m of models) assert.equal(files.filter((p) => p.endsWith(`/${m}`)).length, 1, `${m} fetched once`);
+          assert.deepEqual(
+            requests.filter((p) => !p.includes('/labeler/') && !p.startsWith('/app/assets/') && !p.startsWith('/fixtures/')),
+            ['/app/labeler.html'],
+          );
 
-        const hosts = page.workers().filter((w) => /\/assets\/worker-[\w-]+\.js$/.test(w.url()));
-        assert.equal(hosts.length, 2, 'one worker per model');
-        // The threaded wasm runs its threads as workers of its own: they start only when it works.
-        if (isolated) assert.ok(page.workers().length > hosts.length, `no wasm threads: ${page.workers().length} workers`);
-        else assert.equal(page.workers().length, hosts.length);
+          const hosts = page.workers().filter((w) => /\/assets\/worker-[\w-]+\.js$/.test(w.url()));
+          assert.equal(hosts.length, 2, 'one worker per model');
+          // The threaded wasm runs its threads as workers of its own: they start only when it works.
+          if (isolated) assert.ok(page.workers().length > hosts.length, `no wasm threads: ${page.workers().length} workers`);
+          else assert.equal(page.workers().length, hosts.length);
 
-        await page.evaluate(() => window.harness.close());
-        await workersGone(page);
-        const refused = await label(page, '/fixtures/photos/chelsea.png');
-        assert.match(refused.error?.message ?? '', /closed/);
+          await page.evaluate(() => window.harness.close());
+          await workersGone(page);
+          const refused = await label(page, '/fixtures/photos/chelsea.png');
+          assert.match(refused.error?.message ?? '', /closed/);
 
-        // A labeler made after that starts afresh, and ends its workers too.
-        await page.evaluate(() => window.harness.create(0.5));
-        const coffee = await label(page, '/fixtures/photos/coffee.png');
-        assert.ok(
-          coffee.labels?.some((l) => l.text === 'Cup'),
-          shown(coffee.labels ?? []),
-        );
-        await page.evaluate(() => window.harness.close());
-        await workersGone(page);
+          // A labeler made after that starts afresh, and ends its workers too.
+          await page.evaluate(() => window.harness.create(0.5));
+          const coffee = await label(page, '/fixtures/photos/coffee.png');
+          assert.ok(
+            coffee.labels?.some((l) => l.text === 'Cup'),
+            shown(coffee.labels ?? []),
+          );
+          await page.evaluate(() => window.harness.close());
+          await workersGone(page);
 
-        assert.deepEqual(offLoopback, [], 'requests off loopback');
-        assert.deepEqual(errors, []);
-      } finally {
-        await context.close();
-      }
-    });
+          assert.deepEqual(offLoopback, [], 'requests off loopback');
+          assert.deepEqual(errors, []);
+        } finally {
+          await context.close();
+        }
+      },
+    );
   }
 
-  test('names what the real photos show', async (t) => {
+  test('names what the real photos show', { todo: inEngine(KNOWN.isolatedLabeler) }, async (t) => {
     const { context, page, offLoopback } = await openLabeler();
     try {
       await page.evaluate(() => window.harness.prepare());
@@ -165,41 +169,47 @@ describe('image labeler in Chromium', { timeout: 300_000 }, () => {
     }
   });
 
-  test('rejects files that are no image with an Error, without hanging, and keeps working', async () => {
-    const { context, page, errors } = await openLabeler();
-    try {
-      await page.evaluate(() => window.harness.prepare());
-      const bad = [
-        { file: 'empty.jpg', message: /empty/ },
-        { file: 'truncated.jpg', message: /not an image that can be decoded/, name: 'ImageError' },
-        { file: 'document.jpg', message: /not an image that can be decoded/, name: 'ImageError' },
-        { file: 'missing.jpg', message: /Cannot read the image file.*404/, asBlob: false },
-      ];
-      for (const { file, message, name, asBlob = true } of bad) {
-        const r = await Promise.race([
-          label(page, `/fixtures/${file}`, asBlob),
-          new Promise((_, reject) => setTimeout(() => reject(new Error(`${file}: no answer in 10 s`)), 10_000)),
-        ]);
-        assert.equal(r.error?.isError, true, `${file} gave ${JSON.stringify(r)}`);
-        assert.match(r.error.message, message, file);
-        // Never "the labeler could not start": the labeler is fine, the file is not.
-        assert.notEqual(r.error.name, 'LabelerUnavailableError', file);
-        if (name) assert.equal(r.error.name, name, file);
+  test(
+    'rejects files that are no image with an Error, without hanging, and keeps working',
+    { todo: inEngine(KNOWN.isolatedLabeler, KNOWN.truncatedJpeg) },
+    async () => {
+      const { context, page, errors } = await openLabeler();
+      try {
+        await page.evaluate(() => window.harness.prepare());
+        const bad = [
+          { file: 'empty.jpg', message: /empty/ },
+          { file: 'truncated.jpg', message: /not an image that can be decoded/, name: 'ImageError' },
+          { file: 'document.jpg', message: /not an image that can be decoded/, name: 'ImageError' },
+          { file: 'missing.jpg', message: /Cannot read the image file.*404/, asBlob: false },
+        ];
+        for (const { file, message, name, asBlob = true } of bad) {
+          const r = await Promise.race([
+            label(page, `/fixtures/${file}`, asBlob),
+            new Promise((_, reject) => setTimeout(() => reject(new Error(`${file}: no answer in 10 s`)), 10_000)),
+          ]);
+          assert.equal(r.error?.isError, true, `${file} gave ${JSON.stringify(r)}`);
+          assert.match(r.error.message, message, file);
+          // Never "the labeler could not start": the labeler is fine, the file is not.
+          assert.notEqual(r.error.name, 'LabelerUnavailableError', file);
+          if (name) assert.equal(r.error.name, name, file);
+        }
+        assert.equal((await label(page, '/fixtures/photos/chelsea.png')).labels?.[0]?.text, 'Cat');
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
       }
-      assert.equal((await label(page, '/fixtures/photos/chelsea.png')).labels?.[0]?.text, 'Cat');
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
-  });
+    },
+  );
 
-  test('labels odd but valid images, decoding none larger than the model input', async (t) => {
+  test('labels odd but valid images, decoding none larger than the model input', { todo: inEngine(KNOWN.isolatedLabeler) }, async (t) => {
     const { context, page, errors } = await openLabeler();
-    const cdp = await browser.newBrowserCDPSession();
+    // The renderers' memory is read through Chromium's DevTools protocol: elsewhere the outcomes alone are checked.
+    const cdp = ENGINE === 'chromium' ? await browser.newBrowserCDPSession() : null;
+    if (!cdp) t.diagnostic(`${ENGINE}: renderer memory not measured (it needs Chromium's DevTools protocol)`);
     try {
       await page.evaluate(() => window.harness.prepare());
       await label(page, '/fixtures/photos/chelsea.png');
-      const baseline = await rendererRss(cdp);
+      const baseline = cdp && (await rendererRss(cdp));
       const over = [];
       const cases = [
         ['/fixtures/pixel.gif', 1, 1],
@@ -211,11 +221,11 @@ describe('image labeler in Chromium', { timeout: 300_000 }, () => {
       ];
       for (const [url, width, height, first] of cases) {
         const name = url.split('/').pop();
-        const sampler = sampleRendererRss(cdp, 20);
+        const sampler = cdp && sampleRendererRss(cdp, 20);
         const r = await label(page, url);
-        const growth = (await sampler.stop()).peak - baseline;
+        const growth = cdp ? (await sampler.stop()).peak - baseline : 0;
         t.diagnostic(
-          `${name}: ${r.labels ? shown(r.labels) : r.error.message} (${r.ms.toFixed(0)} ms, renderer peak +${(growth / MB).toFixed(0)} MB)`,
+          `${name}: ${r.labels ? shown(r.labels) : r.error.message} (${r.ms.toFixed(0)} ms${cdp ? `, renderer peak +${(growth / MB).toFixed(0)} MB` : ''})`,
         );
         // A PNG decodes whole before it is scaled: 12000 x 9000 is a 412 MB bitmap, once (measured:
         // one decode peaks at +430 MB). Anything else here is a few MB.
@@ -237,11 +247,11 @@ describe('image labeler in Chromium', { timeout: 300_000 }, () => {
       assert.deepEqual(over, [], 'renderer memory while labeling, over its bound');
     } finally {
       await context.close();
-      await cdp.detach();
+      await cdp?.detach();
     }
   });
 
-  test('turns an EXIF-rotated JPEG upright before labeling it', async (t) => {
+  test('turns an EXIF-rotated JPEG upright before labeling it', { todo: inEngine(KNOWN.isolatedLabeler, KNOWN.exifJpeg) }, async (t) => {
     const { context, page } = await openLabeler();
     try {
       // At each model's input: the 451 x 300 photo is scaled down for NanoDet's 416, not for 512.
@@ -270,52 +280,60 @@ describe('image labeler in Chromium', { timeout: 300_000 }, () => {
   });
 
   for (const name of ['isolated', 'plain']) {
-    test(`${name} page: a wasm file that is not there fails as "could not start", and a later try works`, async () => {
-      const { context, page, errors } = await openLabeler(servers[name]);
+    test(
+      `${name} page: a wasm file that is not there fails as "could not start", and a later try works`,
+      { skip: inEngine(CANNOT.workers), todo: name === 'isolated' && inEngine(KNOWN.isolatedLabeler) },
+      async () => {
+        const { context, page, errors } = await openLabeler(servers[name]);
+        try {
+          let refused = 0;
+          await context.route('**/*.wasm', (route) => {
+            refused++;
+            return route.fulfill({ status: 404, body: '' });
+          });
+          const failed = await label(page, '/fixtures/photos/chelsea.png');
+          assert.equal(failed.error?.name, 'LabelerUnavailableError', JSON.stringify(failed));
+          assert.ok(refused > 0, 'the wasm file was not asked for');
+          // The failed start leaves no worker behind.
+          await workersGone(page);
+
+          await context.unroute('**/*.wasm');
+          const later = await label(page, '/fixtures/photos/chelsea.png');
+          assert.equal(later.labels?.[0]?.text, 'Cat', JSON.stringify(later));
+          await page.evaluate(() => window.harness.close());
+          // The failure is the labeler's to report, once: not also as an uncaught error per worker.
+          assert.deepEqual(errors, [], "uncaught errors besides the labeler's own failure");
+        } finally {
+          await context.close();
+        }
+      },
+    );
+  }
+
+  test(
+    'a model download that stalls fails as "could not start" after the stall limit, and a later try works',
+    { skip: inEngine(CANNOT.workers), todo: inEngine(KNOWN.isolatedLabeler) },
+    async (t) => {
+      const { context, page, errors } = await openLabeler();
       try {
-        let refused = 0;
-        await context.route('**/*.wasm', (route) => {
-          refused++;
-          return route.fulfill({ status: 404, body: '' });
-        });
+        let held = 0;
+        // Never answered: the server has stopped talking.
+        await context.route('**/nanodet.bin', () => void held++);
         const failed = await label(page, '/fixtures/photos/chelsea.png');
+        t.diagnostic(`gave up after ${failed.ms.toFixed(0)} ms: ${failed.error?.message}`);
         assert.equal(failed.error?.name, 'LabelerUnavailableError', JSON.stringify(failed));
-        assert.ok(refused > 0, 'the wasm file was not asked for');
-        // The failed start leaves no worker behind.
+        assert.equal(held, 1);
+        assert.ok(failed.ms >= STALL_MS * 0.95, `gave up before the stall limit: ${failed.ms} ms`);
+        assert.ok(failed.ms < STALL_MS + 10_000, `gave up long after the stall limit: ${failed.ms} ms`);
         await workersGone(page);
 
-        await context.unroute('**/*.wasm');
+        await context.unroute('**/nanodet.bin');
         const later = await label(page, '/fixtures/photos/chelsea.png');
         assert.equal(later.labels?.[0]?.text, 'Cat', JSON.stringify(later));
-        await page.evaluate(() => window.harness.close());
-        // The failure is the labeler's to report, once: not also as an uncaught error per worker.
-        assert.deepEqual(errors, [], "uncaught errors besides the labeler's own failure");
+        assert.deepEqual(errors, []);
       } finally {
         await context.close();
       }
-    });
-  }
-
-  test('a model download that stalls fails as "could not start" after the stall limit, and a later try works', async (t) => {
-    const { context, page, errors } = await openLabeler();
-    try {
-      let held = 0;
-      // Never answered: the server has stopped talking.
-      await context.route('**/nanodet.bin', () => void held++);
-      const failed = await label(page, '/fixtures/photos/chelsea.png');
-      t.diagnostic(`gave up after ${failed.ms.toFixed(0)} ms: ${failed.error?.message}`);
-      assert.equal(failed.error?.name, 'LabelerUnavailableError', JSON.stringify(failed));
-      assert.equal(held, 1);
-      assert.ok(failed.ms >= STALL_MS * 0.95, `gave up before the stall limit: ${failed.ms} ms`);
-      assert.ok(failed.ms < STALL_MS + 10_000, `gave up long after the stall limit: ${failed.ms} ms`);
-      await workersGone(page);
-
-      await context.unroute('**/nanodet.bin');
-      const later = await label(page, '/fixtures/photos/chelsea.png');
-      assert.equal(later.labels?.[0]?.text, 'Cat', JSON.stringify(later));
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
-  });
+    },
+  );
 });

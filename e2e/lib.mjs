@@ -1,10 +1,13 @@
-// Shared helpers for the end-to-end tests: Chromium driven by playwright-core, against the
-// production build served on loopback by e2e/run.mjs.
+// Shared helpers for the end-to-end tests, against the production build served on loopback by
+// e2e/run.mjs, in the engine that E2E_ENGINE names: Chromium (the default) driven by
+// playwright-core, or WebKit or Firefox through the facade in e2e/engines/, which gives them the
+// part of Playwright's API that the tests use.
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { RECORDING_ADS, pageScript } from './engines/bundle.mjs';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:4173';
 
@@ -65,11 +68,75 @@ const FLAGS = [
   '--font-render-hinting=none',
 ];
 
-export async function launch() {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
+/** The engine of this run: 'chromium', 'webkit' or 'firefox'. */
+export const ENGINE = process.env.E2E_ENGINE ?? 'chromium';
+
+/** The browser of `engine` (this run's by default), with Playwright's API. */
+export async function launch(engine = ENGINE) {
+  if (engine === 'chromium') return chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
+  const { launchFacade } = await import('./engines/facade.mjs');
+  return launchFacade(engine);
 }
 
+/**
+ * A test's `skip` option: the reason this engine cannot run it, from `{ webkit: 'why', ... }`
+ * (false in the engines it runs in; the reasons of several tables are joined). For a test that an engine runs but fails by a fault of
+ * the app, `todo` takes the same table: node's runner still runs it and reports it.
+ */
+export const inEngine = (...tables) =>
+  tables
+    .map((t) => t[ENGINE])
+    .filter(Boolean)
+    .join('; ') || false;
+
+/** What WebKit or Firefox cannot do in these tests, as `inEngine` tables. */
+export const CANNOT = {
+  resize: { webkit: 'MiniBrowser keeps its size: below 447 px wide it runs full-screen, on an X screen of fixed size' },
+  cdp: { webkit: 'needs Chromium’s DevTools protocol', firefox: 'needs Chromium’s DevTools protocol' },
+  workers: { webkit: 'lists the page’s workers, which classic WebDriver cannot' },
+  blockWorkers: {
+    webkit: 'opens a context with service workers blocked (a Playwright option)',
+    firefox: 'opens a context with service workers blocked (a Playwright option)',
+  },
+  serviceWorkerRequests: {
+    webkit: 'tells the service worker’s requests from the page’s (Playwright’s request.serviceWorker())',
+    firefox: 'tells the service worker’s requests from the page’s (Playwright’s request.serviceWorker())',
+  },
+  reducedMotion: {
+    webkit: 'sets no reduced-motion preference at run time (WebKitWebDriver has no media emulation)',
+    firefox: 'sets no reduced-motion preference at run time (puppeteer emulates media over CDP only)',
+  },
+  firebase: {
+    webkit: 'answers the Firebase SDK’s HTTPS hosts by Playwright routes',
+    firefox: 'answers the Firebase SDK’s HTTPS hosts by Playwright routes',
+  },
+};
+
+/** Known faults of the app in an engine, being mended: `todo: inEngine(KNOWN.x)` until the fix lands. */
+export const KNOWN = {
+  isolatedLabeler: {
+    webkit: 'WebKit: cross-origin isolated without SharedArrayBuffer, the threaded labeler fails to start',
+    firefox: 'Firefox: cross-origin isolated, the threaded labeler’s start hangs in about one fresh page in three',
+  },
+  sharePhoto: { webkit: 'WebKit: the first "Share image" PNG often lacks the photo' },
+  shareStore: { webkit: 'WebKit: storing the PNG blob in IndexedDB fails in an ephemeral session (share does nothing)' },
+  truncatedJpeg: { webkit: 'WebKit: a truncated JPEG gives a result, not "This image could not be read."' },
+  exifJpeg: { firefox: 'Firefox: an EXIF-orientation-6 JPEG decodes squeezed (a camera photo gives "No Results")' },
+};
+
 const LOOPBACK = /^(https?|wss?):\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?\//;
+
+// A test that fails before it closes its contexts would leave them open until its file ends, and
+// in WebKit each is a browser of its own (whose pages' animations keep a core busy): under node's
+// test runner, the contexts of a test close when it ends.
+const openContexts = new Set();
+if (process.env.NODE_TEST_CONTEXT) {
+  const { afterEach } = await import('node:test');
+  afterEach(async () => {
+    await Promise.all([...openContexts].map((c) => c.close().catch(() => {})));
+    openContexts.clear();
+  });
+}
 
 /**
  * A fresh context with a phone-sized viewport. Every request off loopback is refused and
@@ -78,6 +145,7 @@ const LOOPBACK = /^(https?|wss?):\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+
  */
 export async function newPhone(browser, { width = 375, height = 812, deviceScaleFactor = 1, routes, userAgent } = {}) {
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor, hasTouch: false, userAgent });
+  openContexts.add(context);
   const offLoopback = [];
   await context.route(
     (url) => !LOOPBACK.test(url.href) && !url.href.startsWith('data:') && !url.href.startsWith('blob:'),
@@ -157,13 +225,17 @@ export async function openResult(page, file = PHOTOS + 'chelsea.png') {
 export const screenWith = (page, title) =>
   page.locator('.ion-page:not(:has(.ion-page))').filter({ has: page.getByText(title, { exact: true }) });
 
-/** Waits until the page holding `selector` has ended its push animation (no offset left). */
+/**
+ * Waits until the page holding `selector` has ended its push animation: the stack is open to
+ * input again (it is inert from before a push starts until it has settled) and no offset is left.
+ */
 export async function settled(page, selector) {
   await page.waitForFunction((selector) => {
     const el = document.querySelector(selector)?.closest('.ion-page');
-    if (!el) return false;
+    const nav = el?.closest('ion-nav');
+    if (!el || nav.inert) return false;
     const at = el.getBoundingClientRect();
-    const frame = el.closest('ion-nav').getBoundingClientRect();
+    const frame = nav.getBoundingClientRect();
     return Math.abs(at.left - frame.left) < 0.01 && Math.abs(at.top - frame.top) < 0.01 && getComputedStyle(el).opacity === '1';
   }, selector);
 }
@@ -249,28 +321,34 @@ export async function withNotch(page, px) {
 }
 
 /**
- * An ads SDK whose ads never finish loading and that records every call, naming each ad by its
- * kind and order ("banner2"). Returns a function that takes the calls recorded so far.
+ * The recording ads SDK of src/testing/recording_ads.ts in place of the app's, in the page as
+ * `globalThis.__adRecorder`: it names each ad by its kind and order ("load b2"). Its ads never
+ * finish loading; with `standIn` it passes every call on to the browser's stand-in, which draws
+ * them (see `adsSettled`). Returns a function that takes the calls recorded so far.
  */
-export async function recordAdCalls(page) {
-  await stubPlatform(page, (platform) => {
-    const calls = (globalThis.__adCalls = []);
-    const names = new Map();
-    const name = (ad) => {
-      if (!names.has(ad)) names.set(ad, `${ad.kind}${[...names.keys()].filter((a) => a.kind === ad.kind).length + 1}`);
-      return names.get(ad);
-    };
-    const record = (op, answer) => async (ad) => {
-      calls.push(op === 'initialize' ? op : `${op} ${name(ad)}`);
-      return answer;
-    };
-    platform.ads = {
-      initialize: record('initialize'),
-      load: record('load'),
-      show: record('show'),
-      isLoaded: record('isLoaded', false),
-      dispose: record('dispose'),
-    };
-  });
-  return () => page.evaluate(() => globalThis.__adCalls.splice(0));
+export async function recordAdCalls(page, { standIn = false } = {}) {
+  await page.addInitScript({ content: await pageScript(RECORDING_ADS, '__morvaneRecordingAds') });
+  await stubPlatform(
+    page,
+    (platform, standIn) => {
+      const record = (forward) => (globalThis.__adRecorder = globalThis.__morvaneRecordingAds.recordingAdsSdk({ forward })).sdk;
+      platform.ads = standIn ? (real) => record(real) : record();
+    },
+    standIn,
+  );
+  return () => page.evaluate(() => globalThis.__adRecorder.take());
+}
+
+/**
+ * Waits until the ads have settled, with `recordAdCalls(page, { standIn: true })`: no screen
+ * moving (the stack is inert while one does) and no ad load under way, at two looks a poll apart.
+ */
+export async function adsSettled(page) {
+  const quiet = () => page.evaluate(() => !document.querySelector('ion-nav')?.inert && globalThis.__adRecorder.idle());
+  for (let before = false; ;) {
+    const now = await quiet();
+    if (now && before) return;
+    before = now;
+    await page.waitForTimeout(50);
+  }
 }

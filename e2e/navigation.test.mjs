@@ -98,7 +98,7 @@ describe('navigation under fast taps', () => {
       await steady(page);
       assert.deepEqual(await titles(page), ['home', 'Result', 'Share Result']);
       // The second tap made no ad call of its own either.
-      assert.deepEqual(await adCalls(), ['dispose banner2']);
+      assert.deepEqual(await adCalls(), ['dispose b2']);
       await topBarButton(page, 'Share Result', 'Back').click();
       await steady(page);
       assert.deepEqual(await titles(page), ['home', 'Result']);
@@ -117,7 +117,7 @@ describe('navigation under fast taps', () => {
       else await tapInSequence(page, ['Back', 'Back'], 80);
       await steady(page);
       assert.deepEqual(await titles(page), ['home', 'Result']);
-      assert.deepEqual(await adCalls(), ['load banner3', 'show banner3']);
+      assert.deepEqual(await adCalls(), ['load b3', 'show b3']);
       await assertInStep(page);
       assert.deepEqual(errors, []);
       await context.close();

@@ -1,4 +1,4 @@
-// The web app without a network, in Chromium: after one visit its service worker holds every
+// The web app without a network: after one visit its service worker holds every
 // file of the build, so the app starts, identifies a photo with the real labeler and shares the
 // picture offline; it is installable; and a new version waits for the next start instead of
 // reloading a running app.
@@ -6,13 +6,13 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { launch, newPhone, PHOTOS, pickFromGallery, screenWith, takePhoto } from './lib.mjs';
+import { CANNOT, ENGINE, inEngine, KNOWN, launch, newPhone, PHOTOS, pickFromGallery, screenWith, settled, takePhoto } from './lib.mjs';
 import { offlineState, precachedFiles as precached } from './precache.mjs';
 import { serve } from './serve.mjs';
 
 const DIST = 'dist';
-// The update case changes files under a server of its own.
-const LIVE = 'e2e/out/offline-live';
+// The update case changes files under a server of its own (one for each engine: they run side by side).
+const LIVE = `e2e/out/offline-live-${ENGINE}`;
 const OUT = 'e2e/out/';
 
 let browser;
@@ -45,7 +45,9 @@ function filesUnder(dir) {
 async function openControlled(page, base) {
   await page.goto(base + '/');
   await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
-  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 30_000 });
+  // It installs once it holds every file (some 12 MB): a while on a busy machine. (WebKit may go
+  // on reporting a controlling worker as "installing", so the control itself is what is awaited.)
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
   assert.equal(await offlineState(page, ['ready', 'incomplete']), 'ready');
 }
 
@@ -72,7 +74,7 @@ async function identifyCat(page, pick = pickFromGallery) {
 async function sharePicture(page) {
   await resultScreen(page).getByRole('button', { name: 'Share' }).click();
   await page.getByRole('button', { name: 'Share image' }).waitFor();
-  await page.waitForTimeout(600); // the push animation
+  await settled(page, '[data-capture-region]');
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Share image' }).click()]);
   return readFileSync(await download.path());
 }
@@ -95,24 +97,28 @@ describe('the web app offline', () => {
     );
   });
 
-  it('after one visit starts offline, identifies with the real labeler and shares the picture', async () => {
-    const { context, page, errors, offLoopback } = await newPhone(browser);
-    await openControlled(page, server.url);
-    await context.setOffline(true);
-    await page.reload();
-    await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
-    // The camera view's code too loads on first use.
-    const names = await identifyCat(page, takePhoto);
-    assert.ok(names.includes('Cat'), `labels: ${names}`);
-    await page.screenshot({ path: OUT + 'offline-result.png' });
-    const picture = await sharePicture(page);
-    assert.deepEqual(picture.subarray(0, 8), PNG);
-    assert.deepEqual(errors, []);
-    assert.deepEqual(offLoopback, []);
-    await context.close();
-  });
+  it(
+    'after one visit starts offline, identifies with the real labeler and shares the picture',
+    { todo: inEngine(KNOWN.isolatedLabeler, KNOWN.shareStore) },
+    async () => {
+      const { context, page, errors, offLoopback } = await newPhone(browser);
+      await openControlled(page, server.url);
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
+      // The camera view's code too loads on first use.
+      const names = await identifyCat(page, takePhoto);
+      assert.ok(names.includes('Cat'), `labels: ${names}`);
+      await page.screenshot({ path: OUT + 'offline-result.png' });
+      const picture = await sharePicture(page);
+      assert.deepEqual(picture.subarray(0, 8), PNG);
+      assert.deepEqual(errors, []);
+      assert.deepEqual(offLoopback, []);
+      await context.close();
+    },
+  );
 
-  it('without its service worker the same reload fails: the test really is offline', async () => {
+  it('without its service worker the same reload fails: the test really is offline', { skip: inEngine(CANNOT.blockWorkers) }, async () => {
     const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 375, height: 812 } });
     const page = await context.newPage();
     await page.goto(server.url + '/');
@@ -122,21 +128,24 @@ describe('the web app offline', () => {
     await context.close();
   });
 
-  it('on the first visit, a network gone as soon as every file is kept, the warm-up under way, leaves identification and sharing working', async () => {
-    const { context, page, errors } = await newPhone(browser);
-    // The page's own labeler downloads are the ones the worker keeps: once it has them all, the
-    // running page needs no network.
-    await openControlled(page, server.url);
-    await context.setOffline(true);
-    const names = await identifyCat(page);
-    assert.ok(names.includes('Cat'), `labels: ${names}`);
-    const picture = await sharePicture(page);
-    assert.deepEqual(picture.subarray(0, 8), PNG);
-    assert.deepEqual(errors, []);
-    await context.close();
-  });
+  it(
+    'on the first visit, a network gone as soon as every file is kept, the warm-up under way, leaves identification and sharing working',
+    async () => {
+      const { context, page, errors } = await newPhone(browser);
+      // The page's own labeler downloads are the ones the worker keeps: once it has them all, the
+      // running page needs no network.
+      await openControlled(page, server.url);
+      await context.setOffline(true);
+      const names = await identifyCat(page);
+      assert.ok(names.includes('Cat'), `labels: ${names}`);
+      const picture = await sharePicture(page);
+      assert.deepEqual(picture.subarray(0, 8), PNG);
+      assert.deepEqual(errors, []);
+      await context.close();
+    },
+  );
 
-  it('is installable: a manifest with standalone display, portrait, theme and icons', async () => {
+  it('is installable by Chromium’s own verdict', { skip: inEngine(CANNOT.cdp) }, async () => {
     const { context, page } = await newPhone(browser);
     await openControlled(page, server.url);
     const cdp = await context.newCDPSession(page);
@@ -146,6 +155,12 @@ describe('the web app offline', () => {
       installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'),
       [],
     );
+    await context.close();
+  });
+
+  it('has a manifest with standalone display, portrait, theme and icons', async () => {
+    const { context, page } = await newPhone(browser);
+    await openControlled(page, server.url);
     const manifest = JSON.parse(readFileSync(join(DIST, 'manifest.webmanifest'), 'utf8'));
     assert.deepEqual(
       { name: manifest.name, display: manifest.display, orientation: manifest.orientation, theme: manifest.theme_color },
@@ -165,49 +180,53 @@ describe('the web app offline', () => {
     await context.close();
   });
 
-  it('a new version waits while the app runs and takes over at the next start, without a reload', async () => {
-    const { context, page, errors } = await newPhone(browser);
-    await openControlled(page, live.url);
-    // A reload or any other new document (the screens' own history entries are no new document).
-    let loads = 0;
-    page.on('domcontentloaded', () => loads++);
-    await page.evaluate(() => (window.__sameRun = true));
+  it(
+    'a new version waits while the app runs and takes over at the next start, without a reload',
+    { todo: inEngine(KNOWN.isolatedLabeler) },
+    async () => {
+      const { context, page, errors } = await newPhone(browser);
+      await openControlled(page, live.url);
+      // A reload or any other new document (the screens' own history entries are no new document).
+      let loads = 0;
+      page.on('domcontentloaded', () => loads++);
+      await page.evaluate(() => (window.__sameRun = true));
 
-    // The next version: its index.html carries a mark, and its worker lists the new revision.
-    const index = readFileSync(join(LIVE, 'index.html'), 'utf8');
-    writeFileSync(join(LIVE, 'index.html'), index.replace('<title>', '<meta name="morvane-build" content="next" />\n    <title>'));
-    const sw = readFileSync(join(LIVE, 'sw.js'), 'utf8');
-    const next = sw.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1next$2');
-    assert.notEqual(next, sw, 'index.html has no revision in sw.js');
-    writeFileSync(join(LIVE, 'sw.js'), next);
+      // The next version: its index.html carries a mark, and its worker lists the new revision.
+      const index = readFileSync(join(LIVE, 'index.html'), 'utf8');
+      writeFileSync(join(LIVE, 'index.html'), index.replace('<title>', '<meta name="morvane-build" content="next" />\n    <title>'));
+      const sw = readFileSync(join(LIVE, 'sw.js'), 'utf8');
+      const next = sw.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1next$2');
+      assert.notEqual(next, sw, 'index.html has no revision in sw.js');
+      writeFileSync(join(LIVE, 'sw.js'), next);
 
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      await registration.update();
-      for (let i = 0; i < 200 && !registration.waiting; i++) await new Promise((r) => setTimeout(r, 50));
-    });
-    await page.waitForTimeout(1000);
-    const running = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return {
-        waiting: registration.waiting?.state,
-        sameRun: window.__sameRun === true,
-        mark: document.querySelector('meta[name="morvane-build"]') !== null,
-      };
-    });
-    assert.deepEqual(running, { waiting: 'installed', sameRun: true, mark: false });
-    // The running app still works, on its own version.
-    assert.ok((await identifyCat(page)).includes('Cat'));
-    assert.equal(loads, 0, 'the page was loaded again');
-    assert.equal(await page.evaluate(() => window.__sameRun), true);
-    assert.deepEqual(errors, []);
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration.update();
+        for (let i = 0; i < 200 && !registration.waiting; i++) await new Promise((r) => setTimeout(r, 50));
+      });
+      await page.waitForTimeout(1000);
+      const running = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return {
+          waiting: registration.waiting?.state,
+          sameRun: window.__sameRun === true,
+          mark: document.querySelector('meta[name="morvane-build"]') !== null,
+        };
+      });
+      assert.deepEqual(running, { waiting: 'installed', sameRun: true, mark: false });
+      // The running app still works, on its own version.
+      assert.ok((await identifyCat(page)).includes('Cat'));
+      assert.equal(loads, 0, 'the page was loaded again');
+      assert.equal(await page.evaluate(() => window.__sameRun), true);
+      assert.deepEqual(errors, []);
 
-    // The next start: every window of the old version is closed, and the app opens again.
-    await page.close();
-    const restarted = await context.newPage();
-    await restarted.goto(live.url + '/');
-    await restarted.getByRole('button', { name: 'Choose from gallery' }).waitFor();
-    assert.equal(await restarted.locator('meta[name="morvane-build"]').count(), 1, 'the next start still shows the old version');
-    await context.close();
-  });
+      // The next start: every window of the old version is closed, and the app opens again.
+      await page.close();
+      const restarted = await context.newPage();
+      await restarted.goto(live.url + '/');
+      await restarted.getByRole('button', { name: 'Choose from gallery' }).waitFor();
+      assert.equal(await restarted.locator('meta[name="morvane-build"]').count(), 1, 'the next start still shows the old version');
+      await context.close();
+    },
+  );
 });

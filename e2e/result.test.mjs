@@ -23,7 +23,7 @@ async function resultAt(width, height, answer = labels) {
   return phone;
 }
 
-describe('result screen in Chromium', () => {
+describe('result screen', () => {
   for (const [width, height] of [
     [375, 812],
     [414, 896],
@@ -61,7 +61,8 @@ describe('result screen in Chromium', () => {
       // The photo keeps its aspect at the header's height, centred.
       const img = await r.locator('[data-header] img').boundingBox();
       assert.ok(near(img.height, 249 * sh) && near(img.x + img.width / 2, width / 2));
-      assert.equal(await r.locator('[data-strip]').innerText(), 'Cat');
+      // (WebKit's innerText of the strip ends in a line break.)
+      assert.equal((await r.locator('[data-strip]').innerText()).trim(), 'Cat');
       assert.equal(await r.locator('[data-label-row]').count(), 3);
       assert.equal(await r.locator('[role="separator"]').count(), 2);
       // Three cards and two dividers are h(296) in an h(292) box.
@@ -120,7 +121,7 @@ describe('result screen in Chromium', () => {
   it('with no labels shows the photo, "No Results" and no list', async () => {
     const { context, page } = await resultAt(375, 812, []);
     const r = resultPage(page);
-    assert.equal(await r.locator('[data-strip]').innerText(), 'No Results');
+    assert.equal((await r.locator('[data-strip]').innerText()).trim(), 'No Results');
     assert.equal(await r.locator('[data-result-list]').count(), 0);
     assert.ok(await r.locator('[data-header] img').evaluate((img) => img.naturalWidth > 0 && img.src.startsWith('blob:')));
     await context.close();

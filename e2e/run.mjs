@@ -1,20 +1,36 @@
 // Builds the app and its Firebase variant (FIREBASE_DIST), serves the plain build on loopback and
 // runs every e2e/*.test.mjs (or those whose names contain one of the arguments) with node's test
-// runner against it.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+// runner against it, once per engine: Chromium always, WebKit and Firefox where they are
+// installed (or those that E2E_ENGINES names, comma-separated). The runs go side by side; every
+// line of a run's report starts with its engine's name.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { chromiumPath, FIREBASE_DIST, FIREBASE_ENV } from './lib.mjs';
+import { PAGE_RUNTIME, RECORDING_ADS, pageScript } from './engines/bundle.mjs';
+import { describeEngine, enginesToRun, skippedLine } from './engines/installed.mjs';
 import { serve } from './serve.mjs';
+import { startHarness } from './harness/serve.mjs';
+import { buildHarness } from './labeler-harness/serve.mjs';
+import { makeCameraJpeg, makeLargePng, makeOddPngs } from '../scripts/make-fixtures.mjs';
 
-// Found (and, from npm, unpacked) once, here, for every test process.
-const browser = chromiumPath();
-let version = '';
+let engines, skipped;
 try {
-  version = execFileSync(browser, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-} catch {
-  // the path is what matters; an unreadable version stays out of the line
+  ({ engines, skipped } = enginesToRun());
+} catch (e) {
+  console.error(`e2e: ${e.message}`);
+  process.exit(1);
 }
-console.log(`e2e: ${version || 'Chromium'} (${browser})`);
+if (skipped.length) console.log(`e2e: ${skippedLine(skipped)}`);
+
+const only = process.argv.slice(2);
+// The longest files first (by size, a fair guess at their time), so that none starts last alone.
+const files = readdirSync('e2e')
+  .filter((f) => f.endsWith('.test.mjs'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .map((f) => `e2e/${f}`)
+  .sort((a, b) => statSync(b).size - statSync(a).size);
 
 /** Builds the app into `outDir` with `env` added to ours; stops the run if the build fails. */
 function build(outDir, env = {}) {
@@ -25,22 +41,54 @@ function build(outDir, env = {}) {
 const skip = process.env.E2E_SKIP_BUILD;
 if (!skip) build('dist');
 if (!(skip && existsSync(`${FIREBASE_DIST}/index.html`))) build(FIREBASE_DIST, FIREBASE_ENV);
+// What every engine's run shares is made here, once, before they start side by side: the
+// scripts that go into pages, the two test pages, and the fixtures generated on demand.
+await pageScript(PAGE_RUNTIME);
+await pageScript(RECORDING_ADS, '__morvaneRecordingAds');
+const gaugeOut = fileURLToPath(new URL('./out/harness', import.meta.url));
+if (files.some((f) => f.includes('gauge'))) await startHarness({ port: 0, outDir: gaugeOut }).then((h) => h.close());
+if (files.some((f) => f.includes('labeler'))) buildHarness();
+await Promise.all([makeLargePng(), makeOddPngs(), makeCameraJpeg()]);
 
 // Port 0: the system picks a free one, so parallel runs do not collide.
 // With the app's security headers: its policy, cross-origin isolated (the labeler runs threads).
 const server = await serve('dist', Number(process.env.E2E_PORT ?? 0));
 const baseUrl = `http://127.0.0.1:${server.address().port}`;
 
-const only = process.argv.slice(2);
-const files = readdirSync('e2e')
-  .filter((f) => f.endsWith('.test.mjs'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .map((f) => `e2e/${f}`);
-const tests = spawn(process.execPath, ['--test', '--test-reporter=spec', '--test-concurrency=4', ...files], {
-  stdio: 'inherit',
-  env: { ...process.env, E2E_BASE_URL: baseUrl, CHROMIUM: browser },
+const width = Math.max(...engines.map((e) => e.length));
+const concurrency = process.env.E2E_CONCURRENCY ?? (engines.length > 1 ? 3 : 4);
+
+// A run that is stopped stops its engines' runs too (they end their browsers themselves).
+const children = [];
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const child of children) child.kill(signal);
+    server.close();
+    process.exit(130);
+  });
+}
+
+const runs = engines.map((engine) => {
+  const tag = `${engine.padEnd(width)} | `;
+  console.log(`${tag}e2e: ${describeEngine(engine, chromiumPath())}`);
+  const run = spawn(process.execPath, ['--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      E2E_BASE_URL: baseUrl,
+      E2E_ENGINE: engine,
+      GAUGE_HARNESS_SKIP_BUILD: '1',
+      LABELER_HARNESS_SKIP_BUILD: '1',
+      ...(engine === 'chromium' ? { CHROMIUM: chromiumPath() } : {}),
+      FORCE_COLOR: process.stdout.isTTY ? '1' : '0',
+    },
+  });
+  for (const stream of [run.stdout, run.stderr]) createInterface({ input: stream }).on('line', (line) => console.log(tag + line));
+  children.push(run);
+  return new Promise((resolve) => run.on('exit', (code) => resolve([engine, code])));
 });
-tests.on('exit', (code) => {
-  server.close();
-  process.exit(code ?? 1);
-});
+const results = await Promise.all(runs);
+server.close();
+const failed = results.filter(([, code]) => code !== 0).map(([engine]) => engine);
+console.log(`e2e: ${results.map(([e, code]) => `${e} ${code === 0 ? 'passed' : 'FAILED'}`).join(', ')}`);
+process.exit(failed.length ? 1 : 0);

@@ -1,10 +1,10 @@
-// The forced-update check and its dialog, in Chromium against the real Firebase JS SDK: the
+// The forced-update check and its dialog, against the real Firebase JS SDK: the
 // app's build with a test Firebase web config (fake values) is served here; the SDK's two
 // backend hosts are answered by routes, everything else off loopback stays refused.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fakeLabels, FIREBASE_DIST, launch, newPhone, PHOTOS, pickFromGallery, withoutAds } from './lib.mjs';
+import { CANNOT, fakeLabels, FIREBASE_DIST, inEngine, launch, newPhone, PHOTOS, pickFromGallery, withoutAds } from './lib.mjs';
 import { serve } from './serve.mjs';
 
 const GOOGLE_PLAY = 'https://play.google.com/store/apps/details?id=app.morvane.identify';
@@ -126,47 +126,51 @@ async function runClockUntil(page, backend, until, fakeMs = 120_000) {
   }
 }
 
-describe('forced update in Chromium', () => {
-  it('opens the dialog over the home screen when a newer version is required, and nothing dismisses it', async () => {
-    const backend = firebaseBackend({ value: '1.0.1' });
-    const { context, page, errors, offLoopback, console } = await phone(backend);
-    await openHome(page);
-    await dialog(page).locator('.alert-button').waitFor();
-    await page.waitForTimeout(500); // the opening animation
-    assert.deepEqual(await dialogState(page), {
-      mode: 'md',
-      title: 'App Update Available',
-      message: 'Please update the app to continue',
-      buttons: ['Update Now'],
-      onTop: true,
-      visible: true,
-    });
-    // The home screen is still there underneath.
-    assert.equal(await page.getByRole('button', { name: 'Choose from gallery' }).count(), 1);
-    await page.screenshot({ path: 'e2e/out/update-dialog-md.png' });
+describe('forced update', () => {
+  it(
+    'opens the dialog over the home screen when a newer version is required, and nothing dismisses it',
+    { skip: inEngine(CANNOT.firebase) },
+    async () => {
+      const backend = firebaseBackend({ value: '1.0.1' });
+      const { context, page, errors, offLoopback, console } = await phone(backend);
+      await openHome(page);
+      await dialog(page).locator('.alert-button').waitFor();
+      await page.waitForTimeout(500); // the opening animation
+      assert.deepEqual(await dialogState(page), {
+        mode: 'md',
+        title: 'App Update Available',
+        message: 'Please update the app to continue',
+        buttons: ['Update Now'],
+        onTop: true,
+        visible: true,
+      });
+      // The home screen is still there underneath.
+      assert.equal(await page.getByRole('button', { name: 'Choose from gallery' }).count(), 1);
+      await page.screenshot({ path: 'e2e/out/update-dialog-md.png' });
 
-    await page.mouse.click(8, 8);
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(400);
-    assert.equal((await dialogState(page)).visible, true, 'a backdrop tap or Escape closed the dialog');
+      await page.mouse.click(8, 8);
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(400);
+      assert.equal((await dialogState(page)).visible, true, 'a backdrop tap or Escape closed the dialog');
 
-    const store = context.waitForEvent('page');
-    await dialog(page).locator('.alert-button').click();
-    const storePage = await store;
-    await storePage.waitForLoadState();
-    assert.equal(storePage.url(), GOOGLE_PLAY);
-    await page.waitForTimeout(400);
-    assert.equal((await dialogState(page)).visible, true, '"Update Now" closed the dialog');
+      const store = context.waitForEvent('page');
+      await dialog(page).locator('.alert-button').click();
+      const storePage = await store;
+      await storePage.waitForLoadState();
+      assert.equal(storePage.url(), GOOGLE_PLAY);
+      await page.waitForTimeout(400);
+      assert.equal((await dialogState(page)).visible, true, '"Update Now" closed the dialog');
 
-    assert.equal(backend.fetches.length, 1);
-    assert.match(backend.fetches[0], /\/v1\/projects\/morvane-e2e\/namespaces\/firebase:fetch\?key=e2e-not-a-key$/);
-    assert.deepEqual(offLoopback, []);
-    assert.deepEqual(errors, []);
-    assert.deepEqual(console, []);
-    await context.close();
-  });
+      assert.equal(backend.fetches.length, 1);
+      assert.match(backend.fetches[0], /\/v1\/projects\/morvane-e2e\/namespaces\/firebase:fetch\?key=e2e-not-a-key$/);
+      assert.deepEqual(offLoopback, []);
+      assert.deepEqual(errors, []);
+      assert.deepEqual(console, []);
+      await context.close();
+    },
+  );
 
-  it('launches the store link afresh on every press', async () => {
+  it('launches the store link afresh on every press', { skip: inEngine(CANNOT.firebase) }, async () => {
     const backend = firebaseBackend({ value: '2.0.0.1' });
     const { context, page } = await phone(backend, {
       init: () => {
@@ -190,7 +194,7 @@ describe('forced update in Chromium', () => {
     await context.close();
   });
 
-  it('on iOS shows the iOS-style dialog, whose button opens the App Store page', async () => {
+  it('on iOS shows the iOS-style dialog, whose button opens the App Store page', { skip: inEngine(CANNOT.firebase) }, async () => {
     const backend = firebaseBackend({ value: '1.0.1' });
     const { context, page } = await phone(backend, {
       init: () => (globalThis.__morvaneTestPlatform = { ...globalThis.__morvaneTestPlatform, isIOS: true }),
@@ -217,7 +221,7 @@ describe('forced update in Chromium', () => {
     ['a value that is no number', { value: '1.0.3-beta' }],
     ['a network failure', { fetch: (route) => route.abort('failed') }],
   ]) {
-    it(`opens nothing and says nothing for ${what}`, async () => {
+    it(`opens nothing and says nothing for ${what}`, { skip: inEngine(CANNOT.firebase) }, async () => {
       const backend = firebaseBackend(answer);
       const { context, page, errors, console } = await phone(backend);
       await openHome(page);
@@ -229,7 +233,7 @@ describe('forced update in Chromium', () => {
     });
   }
 
-  it('opens nothing and says nothing when the server never answers', async () => {
+  it('opens nothing and says nothing when the server never answers', { skip: inEngine(CANNOT.firebase) }, async () => {
     const backend = firebaseBackend({ fetch: () => new Promise(() => {}) });
     const { context, page, errors, console } = await phone(backend, { clock: true });
     await openHome(page);
@@ -243,31 +247,35 @@ describe('forced update in Chromium', () => {
     await context.close();
   });
 
-  it('on a server error retries with backoff, then writes one line about the throttle and opens nothing', async () => {
-    const backend = firebaseBackend({ fetch: (route) => route.fulfill({ status: 500, headers: CORS, body: '{}' }) });
-    // The SDK stretches or shrinks each backoff by a random part of up to half. A retry that
-    // happens to start just before the one-minute fetch timeout is still on its way when that
-    // fires, which the SDK reports as a timeout, not as a throttle: no line. Without the random
-    // part the retries come 1, 3, 7, 15 and 31 s after the first fetch and the next would come
-    // at 63 s, so the minute ends in a backoff wait.
-    const { context, page, errors, console } = await phone(backend, { clock: true, init: () => (Math.random = () => 0.5) });
-    await openHome(page);
-    await settle(page, backend);
-    await runClockUntil(page, backend, () => console.length > 0);
-    await runClock(page, 10_000);
-    await sleep(300);
-    assert.ok(backend.fetches.length > 1, `the SDK did not retry (${backend.fetches.length} fetch)`);
-    assert.equal(console.length, 1, console.join('\n'));
-    assert.match(
-      console[0],
-      /^log: Remote config fetch throttled: \d+ ms until fetching is allowed again\. Remote Config: .*\(remoteconfig\/fetch-throttle\)\.$/,
-    );
-    assert.equal(await dialog(page).count(), 0);
-    assert.deepEqual(errors, []);
-    await context.close();
-  });
+  it(
+    'on a server error retries with backoff, then writes one line about the throttle and opens nothing',
+    { skip: inEngine(CANNOT.firebase) },
+    async () => {
+      const backend = firebaseBackend({ fetch: (route) => route.fulfill({ status: 500, headers: CORS, body: '{}' }) });
+      // The SDK stretches or shrinks each backoff by a random part of up to half. A retry that
+      // happens to start just before the one-minute fetch timeout is still on its way when that
+      // fires, which the SDK reports as a timeout, not as a throttle: no line. Without the random
+      // part the retries come 1, 3, 7, 15 and 31 s after the first fetch and the next would come
+      // at 63 s, so the minute ends in a backoff wait.
+      const { context, page, errors, console } = await phone(backend, { clock: true, init: () => (Math.random = () => 0.5) });
+      await openHome(page);
+      await settle(page, backend);
+      await runClockUntil(page, backend, () => console.length > 0);
+      await runClock(page, 10_000);
+      await sleep(300);
+      assert.ok(backend.fetches.length > 1, `the SDK did not retry (${backend.fetches.length} fetch)`);
+      assert.equal(console.length, 1, console.join('\n'));
+      assert.match(
+        console[0],
+        /^log: Remote config fetch throttled: \d+ ms until fetching is allowed again\. Remote Config: .*\(remoteconfig\/fetch-throttle\)\.$/,
+      );
+      assert.equal(await dialog(page).count(), 0);
+      assert.deepEqual(errors, []);
+      await context.close();
+    },
+  );
 
-  it('opens the dialog over the result screen when the answer comes while it shows', async () => {
+  it('opens the dialog over the result screen when the answer comes while it shows', { skip: inEngine(CANNOT.firebase) }, async () => {
     let answer;
     const answered = new Promise((resolve) => (answer = resolve));
     const backend = firebaseBackend({

@@ -1,6 +1,7 @@
 // Every ad call the screens make, through the screens' own state objects and a recording SDK.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdHandle, AdsSdk, ImageFile, ImageLabel, Platform } from '../platform/types';
+import type { ImageFile, ImageLabel, Platform } from '../platform/types';
+import { recordingAdsSdk } from '../testing/recording_ads';
 import { fakeContext, fakeNavigator, fakePlatform, mountState, resetAdManager } from '../testing/test_utils';
 import type { State } from '../ui/state';
 import { AdManager } from '../utils/ad_manager';
@@ -14,22 +15,7 @@ const labels: ImageLabel[] = [{ text: 'Cat', confidence: 0.91 }];
 /** Records SDK requests and navigator pushes and pops in one log; ads are named b1, i1, ... */
 function recorder() {
   const log: string[] = [];
-  const names = new Map<AdHandle, string>();
-  const name = (ad: AdHandle) => {
-    if (!names.has(ad)) names.set(ad, `${ad.kind[0]}${[...names.keys()].filter((a) => a.kind === ad.kind).length + 1}`);
-    return names.get(ad)!;
-  };
-  let interstitialLoaded = false;
-  const ads: AdsSdk = {
-    initialize: async () => void log.push('initialize'),
-    load: async (ad) => void log.push(`load ${name(ad)}`),
-    show: async (ad) => void log.push(`show ${name(ad)}`),
-    isLoaded: async (ad) => {
-      log.push(`isLoaded ${name(ad)}`);
-      return ad.kind === 'interstitial' && interstitialLoaded;
-    },
-    dispose: async (ad) => void log.push(`dispose ${name(ad)}`),
-  };
+  const { sdk: ads, markLoaded } = recordingAdsSdk({ log });
   const labeler = {
     prepare: vi.fn(async () => {}),
     processImage: vi.fn(async () => labels),
@@ -50,7 +36,7 @@ function recorder() {
   });
   const context = fakeContext({ platform, navigator });
   const mount = <S extends State<unknown>>(state: S, widget?: S['widget']): S => mountState(state, { widget, context });
-  return { log, take: () => log.splice(0), mount, platform, setInterstitialLoaded: (v: boolean) => (interstitialLoaded = v) };
+  return { log, take: () => log.splice(0), mount, platform, markLoaded };
 }
 
 const slots = () =>
@@ -73,12 +59,12 @@ describe('ad placement on the screens', () => {
       [
         'home first initialisation',
         () => void (home = r.mount(new _HomePageState(r.platform.labelers))),
-        ['initialize', 'load b1', 'show b1', 'load i1'],
+        ['initialize ca-app-pub-3940256099942544~3347511713', 'load b1', 'show b1', 'load i1'],
       ],
       [
         'identification, before the push',
         async () => {
-          r.setInterstitialLoaded(true);
+          r.markLoaded(AdManager.homePageInterstitialAd);
           void home.getImageAndProcess('gallery');
           await vi.advanceTimersByTimeAsync(500);
         },

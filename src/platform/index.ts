@@ -16,11 +16,14 @@ import { createUrlLauncher } from './url_launcher';
 /**
  * The one way in for end-to-end tests of the built app: a page script that defines this global
  * before the app's script runs replaces the interfaces it names (a labeler with known labels, a
- * failing ads SDK); the others stay real. Only code already running in the page can set it, so
- * it opens nothing to the outside. Nothing else in the app looks out for tests.
+ * failing ads SDK); the others stay real. An entry that is a function is handed the real
+ * interface and gives the one to use (a recorder that passes every call on to it). Only code
+ * already running in the page can set it, so it opens nothing to the outside. Nothing else in
+ * the app looks out for tests.
  */
+export type TestPlatform = { [K in keyof Platform]?: Platform[K] | ((real: Platform[K]) => Platform[K]) };
 declare global {
-  var __morvaneTestPlatform: Partial<Platform> | undefined;
+  var __morvaneTestPlatform: TestPlatform | undefined;
 }
 
 /** Builds the platform interfaces for the platform the app runs on. */
@@ -44,5 +47,9 @@ export function createPlatform(): Platform {
     shareSheet: createShareSheet(native),
     capture: createCapture(),
   };
-  return { ...platform, ...globalThis.__morvaneTestPlatform };
+  const replaced = Object.entries(globalThis.__morvaneTestPlatform ?? {}).map(([key, value]) => [
+    key,
+    typeof value === 'function' ? (value as (real: unknown) => unknown)(platform[key as keyof Platform]) : value,
+  ]);
+  return { ...platform, ...Object.fromEntries(replaced) };
 }

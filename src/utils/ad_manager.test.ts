@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdHandle, AdsSdk } from '../platform/types';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AdsSdk } from '../platform/types';
+import { recordingAdsSdk } from '../testing/recording_ads';
 import { resetAdManager } from '../testing/test_utils';
 import { AdManager, type AdsPlatform } from './ad_manager';
 
@@ -14,56 +15,16 @@ const IOS = {
   interstitial: 'ca-app-pub-3940256099942544/4411468910',
 };
 
-/**
- * An ads SDK that records every request in order, naming each ad the first time it sees it
- * (b1, b2, ... for banners, i1, ... for interstitials). Disposes can be held back to test what
- * happens while one is pending; is-loaded answers from `loaded`.
- */
+/** The recording SDK, with what each of AdManager's three slots holds, by the recorder's names. */
 function recordingSdk() {
-  const log: string[] = [];
-  const names = new Map<AdHandle, string>();
-  const counts = { banner: 0, interstitial: 0 };
-  const name = (ad: AdHandle | undefined): string => {
-    if (!ad) return '-';
-    let n = names.get(ad);
-    if (!n) {
-      n = `${ad.kind === 'banner' ? 'b' : 'i'}${++counts[ad.kind]}`;
-      names.set(ad, n);
-    }
-    return n;
-  };
-  const loaded = new Set<AdHandle>();
-  const heldDisposes: Array<{ ad: string; settle: (ok: boolean) => void }> = [];
-  let holdDisposes = false;
-  const sdk: AdsSdk = {
-    initialize: vi.fn(async (appId: string | undefined) => void log.push(`initialize ${appId ?? '-'}`)),
-    load: vi.fn(async (ad: AdHandle) => void log.push(`load ${name(ad)}`)),
-    show: vi.fn(async (ad: AdHandle) => void log.push(`show ${name(ad)}`)),
-    isLoaded: vi.fn(async (ad: AdHandle) => {
-      log.push(`isLoaded ${name(ad)}`);
-      return loaded.has(ad);
-    }),
-    dispose: vi.fn((ad: AdHandle) => {
-      log.push(`dispose ${name(ad)}`);
-      if (!holdDisposes) return Promise.resolve();
-      return new Promise<void>((resolve, reject) =>
-        heldDisposes.push({ ad: name(ad), settle: (ok) => (ok ? resolve() : reject(new Error('dispose failed'))) }),
-      );
-    }),
-  };
+  const rec = recordingAdsSdk();
   return {
-    sdk,
-    name,
-    /** Takes the requests made since the last call. */
-    take: () => log.splice(0),
+    ...rec,
     slots: () => ({
-      home: name(AdManager.homePageBannerAd),
-      result: name(AdManager.resultPageBannerAd),
-      interstitial: name(AdManager.homePageInterstitialAd),
+      home: rec.name(AdManager.homePageBannerAd),
+      result: rec.name(AdManager.resultPageBannerAd),
+      interstitial: rec.name(AdManager.homePageInterstitialAd),
     }),
-    markLoaded: (ad: AdHandle | undefined) => ad && loaded.add(ad),
-    holdDisposes: (on: boolean) => (holdDisposes = on),
-    heldDisposes,
   };
 }
 
