@@ -6,7 +6,8 @@
 // under a notch.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { fakeLabels, launch, newPhone, openApp, PHOTOS, pickFromGallery, screenWith, settled, withNotch, withoutAds } from './lib.mjs';
@@ -250,6 +251,30 @@ describe('the outline of a label’s object on the result screen', { timeout: 30
       });
     }
   }
+
+  it('gives assistive tech a toggle button per card with a box, named by its label, its percent as the description', async () => {
+    const [{ file, labels }] = CASES;
+    const { page, result } = await resultFor(file, SIZES[0], labels);
+    await result.getByRole('button', { name: 'Cup', exact: true }).click();
+    const tree = await result.locator('[data-result-list]').ariaSnapshot();
+    assert.deepEqual(
+      tree.match(/^- (button|progressbar) .*$/gm),
+      ['- button "Cup" [pressed]:', '- button "Dining table":', '- progressbar "Spoon"'],
+      tree,
+    );
+    const described = await result
+      .locator('[data-result-list] button')
+      .evaluateAll((els) => els.map((el) => document.getElementById(el.getAttribute('aria-describedby'))?.textContent));
+    assert.deepEqual(described, ['Accuracy Level 91%', 'Accuracy Level 62%']);
+    // axe, with a card pressed: nothing serious or critical but the palette's contrast.
+    await page.evaluate(readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'));
+    const found = await page.evaluate(async () =>
+      (await globalThis.axe.run(document)).violations
+        .filter((v) => ['serious', 'critical'].includes(v.impact) && v.id !== 'color-contrast')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    );
+    assert.deepEqual(found, []);
+  });
 
   it('is toggled from the keyboard, Enter and Space alike', async () => {
     const [{ file, labels }] = CASES;
