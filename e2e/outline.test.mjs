@@ -139,6 +139,8 @@ async function pixels(page) {
 }
 
 const near = (rgb, colour, by = 40) => rgb.every((c, i) => Math.abs(c - colour[i]) <= by);
+/** What counts as unchanged: WebKit draws a photo again a unit off in a few pixels when something is laid over it. */
+const SAME = { by: 3 };
 /** Whether two pixels differ by more than `by` (summed over the channels). */
 const differs = (a, b, by) => a.reduce((sum, c, i) => sum + Math.abs(c - b[i]), 0) > by;
 
@@ -226,10 +228,10 @@ describe('the outline of a label’s object on the result screen', { timeout: 30
           const now = await pixels(page);
           const step = `${card} pressed (${i + 1})`;
           // The cards look as they did: the press shows on the photo alone.
-          assert.equal(changes(untouched, now, list, strip, { by: 0 }).changed, 0, `${step}: the cards changed`);
+          assert.equal(changes(untouched, now, list, strip, SAME).changed, 0, `${step}: the cards changed`);
           const change = changes(untouched, now, header, strip);
           if (!outlined) {
-            assert.equal(changes(untouched, now, header, strip, { by: 0 }).changed, 0, `${step}: the header is not as it was`);
+            assert.equal(changes(untouched, now, header, strip, SAME).changed, 0, `${step}: the header is not as it was`);
             continue;
           }
           if (i === 0)
@@ -238,7 +240,7 @@ describe('the outline of a label’s object on the result screen', { timeout: 30
           const expected = onScreen(box, upright, header);
           assertPlaced(change.drawn, expected, step);
           // A thin line, and nothing else: the photo inside it and around it as it was.
-          assert.equal(changes(untouched, now, inside(change.drawn, 4), strip, { by: 0 }).changed, 0, `${step}: the outline is not thin`);
+          assert.equal(changes(untouched, now, inside(change.drawn, 4), strip, SAME).changed, 0, `${step}: the outline is not thin`);
           assert.ok(
             change.other <= 0.1 * change.changed,
             `${step}: ${change.other} of ${change.changed} changed pixels are not the outline`,
@@ -256,15 +258,26 @@ describe('the outline of a label’s object on the result screen', { timeout: 30
     const [{ file, labels }] = CASES;
     const { page, result } = await resultFor(file, SIZES[0], labels);
     await result.getByRole('button', { name: 'Cup', exact: true }).click();
-    const tree = await result.locator('[data-result-list]').ariaSnapshot();
+    // As the page's accessibility tree names them: the buttons, and the card without a box a progress bar alone.
+    const toggles = result.locator('[data-result-list] button');
     assert.deepEqual(
-      tree.match(/^- (button|progressbar) .*$/gm),
-      ['- button "Cup" [pressed]:', '- button "Dining table":', '- progressbar "Spoon"'],
-      tree,
+      await toggles.evaluateAll((els) => els.map((el) => [el.getAttribute('aria-label'), el.getAttribute('aria-pressed')])),
+      [
+        ['Cup', 'true'],
+        ['Dining table', 'false'],
+      ],
     );
-    const described = await result
-      .locator('[data-result-list] button')
-      .evaluateAll((els) => els.map((el) => document.getElementById(el.getAttribute('aria-describedby'))?.textContent));
+    for (const [role, name, count] of [
+      ['button', 'Cup', 1],
+      ['button', 'Dining table', 1],
+      ['button', 'Spoon', 0],
+      ['progressbar', 'Spoon', 1],
+    ]) {
+      assert.equal(await result.getByRole(role, { name, exact: true }).count(), count, `${role} "${name}"`);
+    }
+    const described = await toggles.evaluateAll((els) =>
+      els.map((el) => document.getElementById(el.getAttribute('aria-describedby'))?.textContent),
+    );
     assert.deepEqual(described, ['Accuracy Level 91%', 'Accuracy Level 62%']);
     // axe, with a card pressed: nothing serious or critical but the palette's contrast.
     await page.evaluate(readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'));
@@ -283,15 +296,15 @@ describe('the outline of a label’s object on the result screen', { timeout: 30
     await cup.evaluate((el) => el.focus());
     for (const [key, state] of [
       ['Enter', 'true'],
-      ['Space', 'false'],
-      ['Space', 'true'],
+      [' ', 'false'],
+      [' ', 'true'],
     ]) {
       await page.keyboard.press(key);
       await page.waitForFunction(
         (s) => document.querySelector('[data-result-list] [aria-label="Cup"]')?.getAttribute('aria-pressed') === s,
         state,
       );
-      assert.equal(await result.locator('[data-outline]').count(), state === 'true' ? 1 : 0, `${key} to ${state}`);
+      assert.equal(await result.locator('[data-outline]').count(), state === 'true' ? 1 : 0, `"${key}" to ${state}`);
     }
   });
 
