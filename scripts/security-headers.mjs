@@ -1,6 +1,7 @@
 // The app's Content-Security-Policy and the response headers that carry it, in one place for
 // every server of the built app (e2e/serve.mjs for the tests and benchmarks, `vite preview`,
-// the dev server) and for the <meta> policy that vite.config.ts writes into index.html.
+// the dev server) and for the <meta> policy that scripts/vite-content-security-policy.ts writes
+// into index.html.
 //
 // Two copies of the policy reach a browser, and a request must pass both:
 //   - the <meta> in index.html travels with the files, so the Android and iOS WebViews (which

@@ -8,6 +8,7 @@ import { createPackageInfo } from './package_info';
 import { onDeviceImageLabelers } from './labeler';
 import { createCameraPicker } from './picker';
 import { createRemoteConfigService } from './remote_config';
+import { loadingThroughServiceWorker } from './service_worker';
 import { createShareSheet } from './share_sheet';
 import type { Platform } from './types';
 import { createUrlLauncher } from './url_launcher';
@@ -33,7 +34,8 @@ export function createPlatform(): Platform {
     orientation: native ? nativeOrientation : webOrientation,
     app,
     picker: createCameraPicker(native, app),
-    labelers: onDeviceImageLabelers,
+    // On the web, a first visit's labeler files come down through the service worker, which keeps them.
+    labelers: native ? onDeviceImageLabelers : loadingThroughServiceWorker(onDeviceImageLabelers),
     ads: createAdsSdk(native),
     packageInfo: createPackageInfo(native),
     remoteConfig: createRemoteConfigService(native),
