@@ -57,9 +57,9 @@ const bench = {
     const start = performance.now();
     const shown = await copies.displayCopy(file, PHOTO_BOX);
     const ms = performance.now() - start;
-    if (shown === null || shown === webPath) throw new Error(`no copy of ${url}`);
+    if (shown === null || shown.url === webPath) throw new Error(`no copy of ${url}`);
     const img = new Image();
-    img.src = shown;
+    img.src = shown.url;
     await img.decode();
     copies.release(file);
     return { ms, size: `${img.naturalWidth} x ${img.naturalHeight}` };

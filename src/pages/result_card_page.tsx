@@ -1,10 +1,11 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactNode } from 'react';
 import type { ImageLabel } from '../platform/types';
 import { AlwaysStoppedAnimation } from '../ui/animation';
 import { brandOrange, grey, overlay, white } from '../ui/palette';
 import { maxLines, textStyle } from '../ui/text_style';
 import { LiquidCircularProgressIndicator } from '../utils/liquid_circular_progress_indicator';
 import { useSizeExtension } from '../utils/size_extension';
+import './result_card_page.css';
 
 /** A confidence in percent: rounded to the nearest whole number, halves away from zero. */
 export function percentOf(confidence: number): number {
@@ -25,9 +26,27 @@ export interface LabelRowMargins {
   readonly accuracyLeft: number;
 }
 
-/** One label as a row: its gauge with the percent in the middle, its name and accuracy line. */
-export function LabelRow({ imageLabel, margins: m }: { imageLabel: ImageLabel; margins: LabelRowMargins }): ReactNode {
+/** A row that is a toggle button: whether it is pressed, and what a press does. */
+export interface LabelRowToggle {
+  readonly pressed: boolean;
+  readonly onPressed: () => void;
+}
+
+/**
+ * One label as a row: its gauge with the percent in the middle, its name and accuracy line. With
+ * `toggle` the row is a toggle button named by the label, drawn exactly as the plain row.
+ */
+export function LabelRow({
+  imageLabel,
+  margins: m,
+  toggle,
+}: {
+  imageLabel: ImageLabel;
+  margins: LabelRowMargins;
+  toggle?: LabelRowToggle;
+}): ReactNode {
   const { w, h, ssp } = useSizeExtension();
+  const accuracyId = useId();
   const percent = `${percentOf(imageLabel.confidence)}%`;
   const gauge = h(92);
   const row: CSSProperties = {
@@ -40,8 +59,8 @@ export function LabelRow({ imageLabel, margins: m }: { imageLabel: ImageLabel; m
     marginTop: h(m.rowTop),
     boxSizing: 'content-box',
   };
-  return (
-    <div style={row} data-label-row="">
+  const parts = (
+    <>
       <div style={{ width: gauge, height: gauge, marginLeft: w(m.gaugeLeft), flex: 'none', position: 'relative' }} data-gauge="">
         <LiquidCircularProgressIndicator
           value={imageLabel.confidence}
@@ -64,11 +83,36 @@ export function LabelRow({ imageLabel, margins: m }: { imageLabel: ImageLabel; m
       >
         <span style={{ ...textStyle(ssp(18), 700, grey), ...maxLines(2), textAlign: 'left' }}>{imageLabel.text}</span>
         <div style={{ flex: 1 }} />
-        <span style={{ ...textStyle(ssp(15), 400, grey), ...maxLines(1), textAlign: 'left', marginLeft: w(m.accuracyLeft) }}>
+        <span
+          id={accuracyId}
+          style={{ ...textStyle(ssp(15), 400, grey), ...maxLines(1), textAlign: 'left', marginLeft: w(m.accuracyLeft) }}
+        >
           {`Accuracy Level ${percent}`}
         </span>
       </div>
-    </div>
+    </>
+  );
+  if (!toggle) {
+    return (
+      <div style={row} data-label-row="">
+        {parts}
+      </div>
+    );
+  }
+  // Assistive tech reads a button's content as its name alone: the percent comes as its description.
+  return (
+    <button
+      type="button"
+      className="label-toggle"
+      style={{ ...row, width: row.width ?? '100%' }}
+      aria-pressed={toggle.pressed}
+      aria-label={imageLabel.text}
+      aria-describedby={accuracyId}
+      onClick={toggle.onPressed}
+      data-label-row=""
+    >
+      {parts}
+    </button>
   );
 }
 
@@ -76,9 +120,13 @@ const cardMargins: LabelRowMargins = { rowLeft: 0, rowTop: 0, gaugeLeft: 16, tex
 
 export interface ResultCardPageProps {
   readonly imageLabel: ImageLabel;
+  /** Whether the label's object is outlined on the photo. */
+  readonly pressed?: boolean;
+  /** Absent, the card reacts to nothing (a label that says nothing of where it is). */
+  readonly onPressed?: () => void;
 }
 
-/** The result screen's card for one label. It has no state and reacts to nothing. */
-export function ResultCardPage({ imageLabel }: ResultCardPageProps): ReactNode {
-  return <LabelRow imageLabel={imageLabel} margins={cardMargins} />;
+/** The result screen's card for one label: a toggle of its object's outline, where it has one. It has no state. */
+export function ResultCardPage({ imageLabel, pressed = false, onPressed }: ResultCardPageProps): ReactNode {
+  return <LabelRow imageLabel={imageLabel} margins={cardMargins} toggle={onPressed && { pressed, onPressed }} />;
 }

@@ -18,6 +18,9 @@ export function ResultPage(props: ResultPageProps): ReactNode {
 }
 
 export class _ResultPageState extends State<ResultPageProps> {
+  /** The label whose object is outlined on the photo, by its place in the list; null for none. */
+  outlined: number | null = null;
+
   /** The home banner gives way to this screen's own. */
   override initState(): void {
     void AdManager.hideHomePageBannerAd();
@@ -43,21 +46,39 @@ export class _ResultPageState extends State<ResultPageProps> {
     void this.context.navigator.push(() => <SharePage file={file} imageLables={imageLables} />);
   }
 
+  /** A card: its label's object is outlined, or, when it was already, no longer. */
+  onCardPressed(index: number): void {
+    this.setState(() => {
+      this.outlined = this.outlined === index ? null : index;
+    });
+  }
+
   build({ file, imageLables }: ResultPageProps, sizes: SizeExtension): ReactNode {
     const { h } = sizes;
     const hasLabels = imageLables !== undefined && imageLables.length > 0;
+    const outline = this.outlined === null ? undefined : imageLables?.[this.outlined]?.box;
     return (
       <IonPage>
         <TopBar title="Result" onBack={() => this.onBackPressed()} end={<ShareButton onPressed={() => this.onSharePressed()} />} />
         <div style={{ position: 'absolute', inset: 0, background: cssColor(white), display: 'flex', flexDirection: 'column' }}>
           <div style={{ marginTop: belowTopBar(88, sizes), flex: 'none' }}>
-            <ResultHeader file={file} imageLables={imageLables} textLeft={21} />
+            <ResultHeader file={file} imageLables={imageLables} textLeft={21} outline={outline} />
           </div>
           {hasLabels && (
             <div style={{ height: h(292), marginTop: h(23), overflowY: 'auto', flex: 'none' }} data-result-list="">
               {/* The cards, with their gauges, come in the pass after the one that pushes the screen. */}
               <Later>
-                <SeparatedRows labels={imageLables} item={(label) => <ResultCardPage imageLabel={label} />} />
+                <SeparatedRows
+                  labels={imageLables}
+                  item={(label, i) => (
+                    // A card toggles only what it can show: its object's place in a photo.
+                    <ResultCardPage
+                      imageLabel={label}
+                      pressed={this.outlined === i}
+                      onPressed={file && label.box ? () => this.onCardPressed(i) : undefined}
+                    />
+                  )}
+                />
               </Later>
             </div>
           )}

@@ -1,13 +1,14 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack, shareSocial } from 'ionicons/icons';
 import { Fragment, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
-import type { ImageFile, ImageLabel, PixelBox } from '../platform/types';
+import type { DisplayCopy, ImageFile, ImageLabel, LabelBox, PixelBox } from '../platform/types';
 import { assetImage } from '../ui/assets';
 import { useBuildContext } from '../ui/context';
 import { whenIdle } from '../ui/scheduler';
 import { brandOrange, cssColor, dividerGrey, overlay, white } from '../ui/palette';
 import { maxLines, textStyle } from '../ui/text_style';
 import { useSizeExtension, type SizeExtension } from '../utils/size_extension';
+import { PhotoOutline } from './photo_outline';
 
 // The pieces the result and share screens both show.
 
@@ -29,22 +30,22 @@ export function photoBox({ w, h }: SizeExtension): PixelBox {
 }
 
 /**
- * The URL to show the picked photo with: a copy no larger than its box needs (a camera photo is
+ * What to show the picked photo with: a copy no larger than its box needs (a camera photo is
  * many times that), once it is made; until then nothing. Null for a file with no readable picture.
  */
-function usePhotoUrl(file: ImageFile | undefined): string | null | undefined {
+function usePhoto(file: ImageFile | undefined): DisplayCopy | null | undefined {
   const { platform } = useBuildContext();
   const { width, height } = photoBox(useSizeExtension());
-  const [shown, setShown] = useState<{ file: ImageFile; url: string | null }>();
+  const [shown, setShown] = useState<{ file: ImageFile; copy: DisplayCopy | null }>();
   useEffect(() => {
     if (!file) return;
     let live = true;
-    void platform.picker.displayCopy(file, { width, height }).then((url) => live && setShown({ file, url }));
+    void platform.picker.displayCopy(file, { width, height }).then((copy) => live && setShown({ file, copy }));
     return () => {
       live = false;
     };
   }, [platform, file, width, height]);
-  return shown && shown.file === file ? shown.url : undefined;
+  return shown && shown.file === file ? shown.copy : undefined;
 }
 
 /** What the header's picture shows, for those who cannot see it. */
@@ -54,24 +55,36 @@ function photoDescription({ file, imageLables }: ResultPayload): string {
   return first ? `Photo: ${first}` : 'Photo';
 }
 
-/** The photo (or the not-found picture) with the translucent strip naming the first label. */
+/**
+ * The photo (or the not-found picture) with the translucent strip naming the first label, and,
+ * when asked, an outline around `outline`, a box in the photo, under the strip.
+ */
 export function ResultHeader({
   file,
   imageLables,
   textLeft,
+  outline,
   ref,
-}: ResultPayload & { textLeft: number; ref?: Ref<HTMLDivElement> }): ReactNode {
+}: ResultPayload & { textLeft: number; outline?: LabelBox; ref?: Ref<HTMLDivElement> }): ReactNode {
   const { w, h, ssp } = useSizeExtension();
-  const photo = usePhotoUrl(file);
+  const photo = usePhoto(file);
+  // Where no copy could be made, the file shows whole: its own size is the photo's.
+  const [shownWhole, setShownWhole] = useState<{ url: string; size: PixelBox }>();
   // A file with no readable picture shows as no file at all.
   const picture = photo === null ? undefined : file;
+  const upright = photo && (photo.upright ?? (shownWhole?.url === photo.url ? shownWhole.size : undefined));
   return (
     <div ref={ref} style={{ position: 'relative', height: h(249), overflow: 'hidden', flex: 'none' }} data-header="">
       {(!picture || photo) && (
         <img
-          src={picture && photo ? photo : assetImage('assets/images/not-found.png')}
+          src={picture && photo ? photo.url : assetImage('assets/images/not-found.png')}
           alt={photoDescription({ file: picture, imageLables })}
           draggable={false}
+          onLoad={
+            photo && !photo.upright
+              ? ({ currentTarget: img }) => setShownWhole({ url: photo.url, size: { width: img.naturalWidth, height: img.naturalHeight } })
+              : undefined
+          }
           style={{
             position: 'absolute',
             top: 0,
@@ -83,6 +96,7 @@ export function ResultHeader({
           }}
         />
       )}
+      {outline && upright && <PhotoOutline box={outline} photo={upright} header={{ width: w(375), height: h(249) }} />}
       <div
         style={{
           position: 'absolute',

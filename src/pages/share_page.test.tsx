@@ -6,9 +6,10 @@ import { fakeContext, fakeNavigator, fakePlatform, mountState, renderInContext, 
 import { SharePage, _SharePageState, type SharePageProps } from './share_page';
 
 const photo: ImageFile = { path: '/photos/cat.png', webPath: 'blob:cat' };
+// Labels that say where they are, as the on-device labeler's do: the share screen's rows still toggle nothing.
 const cat: ImageLabel[] = [
-  { text: 'Cat', confidence: 0.91 },
-  { text: 'Couch', confidence: 0.55 },
+  { text: 'Cat', confidence: 0.91, box: { left: 0.1, top: 0.1, right: 0.6, bottom: 0.9 } },
+  { text: 'Couch', confidence: 0.55, box: { left: 0, top: 0.5, right: 1, bottom: 1 } },
 ];
 
 const png = (n: number) => new Uint8Array([137, 80, 78, 71, n]);
@@ -232,8 +233,10 @@ describe('share screen', () => {
     act(() => state.setState());
     expect(state.captureKey).toBe(key);
     expect(key.current).toBe(region(container));
-    // The region holds the picture's content only: neither the top bar nor the button.
+    // The region holds the picture's content only: neither the top bar nor the button, and its rows are no buttons.
     expect(within(region(container)).queryByRole('button')).toBeNull();
+    expect(region(container).querySelectorAll('[data-label-row]')).toHaveLength(2);
+    expect(region(container).querySelector('[data-outline]')).toBeNull();
     expect(region(container).style.background).toBe('');
   });
 
@@ -262,7 +265,7 @@ describe('share screen', () => {
 
   it('shows the photo from the copy made for its box, at 3 pixels per unit', async () => {
     const platform = fakePlatform();
-    vi.mocked(platform.picker.displayCopy).mockResolvedValue('blob:copy');
+    vi.mocked(platform.picker.displayCopy).mockResolvedValue({ url: 'blob:copy', upright: { width: 4032, height: 3024 } });
     const { container } = renderShare({ file: photo, imageLables: cat }, platform);
     await vi.waitFor(() => expect(container.querySelector('[data-header] img')?.getAttribute('src')).toBe('blob:copy'));
     expect(platform.picker.displayCopy).toHaveBeenCalledWith(photo, { width: 1125, height: 747 });

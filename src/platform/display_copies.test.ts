@@ -66,12 +66,21 @@ const picked = (bytes: Uint8Array<ArrayBuffer>) => {
 describe('DisplayCopies', () => {
   it.each([
     // A JPEG no larger than the box needs no copy: it never animates, and every engine turns it.
-    { what: 'a JPEG no larger than its box', bytes: jpeg(451, 300), shown: 'blob:photo', decoded: [], canvas: [], encoded: [] },
+    {
+      what: 'a JPEG no larger than its box',
+      bytes: jpeg(451, 300),
+      shown: 'blob:photo',
+      upright: '451x300',
+      decoded: [],
+      canvas: [],
+      encoded: [],
+    },
     // Anything else may animate (a still of its first frame) or be turned by the engine or not.
     {
       what: 'a PNG no larger than its box',
       bytes: png(451, 300),
       shown: 'blob:copy',
+      upright: '451x300',
       decoded: ['451x300'],
       canvas: ['451x300'],
       encoded: ['image/png'],
@@ -80,23 +89,34 @@ describe('DisplayCopies', () => {
       what: 'a camera JPEG',
       bytes: jpeg(4032, 3024),
       shown: 'blob:copy',
+      upright: '4032x3024',
       decoded: ['996x747'],
       canvas: ['996x747'],
       encoded: ['image/jpeg'],
     },
-    // Decoded at the box's height, its middle cut out.
+    // Decoded at the box's height, its middle cut out: the whole picture's size tells where a part of it shows.
     {
       what: 'a panorama',
       bytes: jpeg(8000, 1000),
       shown: 'blob:copy',
+      upright: '8000x1000',
       decoded: ['5976x747'],
       canvas: ['1125x747'],
       encoded: ['image/jpeg'],
     },
-    { what: 'a tall thin PNG', bytes: png(20, 30000), shown: 'blob:copy', decoded: ['1x747'], canvas: ['1x747'], encoded: ['image/png'] },
-  ])('shows $what from $shown', async ({ bytes, shown, decoded, canvas, encoded }) => {
+    {
+      what: 'a tall thin PNG',
+      bytes: png(20, 30000),
+      shown: 'blob:copy',
+      upright: '20x30000',
+      decoded: ['1x747'],
+      canvas: ['1x747'],
+      encoded: ['image/png'],
+    },
+  ])('shows $what from $shown', async ({ bytes, shown, upright, decoded, canvas, encoded }) => {
     const copies = new DisplayCopies();
-    expect(await copies.displayCopy(picked(bytes), box)).toBe(shown);
+    const copy = await copies.displayCopy(picked(bytes), box);
+    expect([copy?.url, `${copy?.upright?.width}x${copy?.upright?.height}`]).toEqual([shown, upright]);
     // The labeler's orientation probes decode too; only the picture's own decode counts here.
     expect(seen.decoded.filter((d) => d !== 'undefinedxundefined')).toEqual(decoded);
     expect(seen.canvases).toEqual(canvas);
@@ -106,8 +126,8 @@ describe('DisplayCopies', () => {
   it('makes each copy once per file and box, and frees copies and the picked file together', async () => {
     const copies = new DisplayCopies();
     const file = picked(jpeg(4032, 3024));
-    expect(await copies.displayCopy(file, box)).toBe('blob:copy');
-    expect(await copies.displayCopy(file, box)).toBe('blob:copy');
+    expect((await copies.displayCopy(file, box))?.url).toBe('blob:copy');
+    expect((await copies.displayCopy(file, box))?.url).toBe('blob:copy');
     expect(fetch).toHaveBeenCalledTimes(1);
     copies.release(file);
     await Promise.resolve();
@@ -135,7 +155,8 @@ describe('DisplayCopies', () => {
     );
     const copies = new DisplayCopies();
     const file = { ...picked(png(4000, 3000)), path: '/data/cat.png', webPath: 'https://localhost/_capacitor_file_/data/cat.png' };
-    expect(await copies.displayCopy(file, box)).toBe(file.webPath);
+    // Shown whole: the picture's own size is all there is to tell.
+    expect(await copies.displayCopy(file, box)).toEqual({ url: file.webPath });
     copies.release(file);
     await Promise.resolve();
     expect(vi.mocked(URL.revokeObjectURL).mock.calls).toEqual([]);

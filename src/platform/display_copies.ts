@@ -7,7 +7,8 @@
  * larger than that is shown as it is.
  */
 import { readImageFile } from './image_file';
-import type { ImageFile, PixelBox } from './types';
+import type { ScaledCopy } from './scaled_copy';
+import type { DisplayCopy, ImageFile, PixelBox } from './types';
 
 /** One copy asked of the worker. */
 export interface CopyRequest {
@@ -16,13 +17,13 @@ export interface CopyRequest {
   readonly box: PixelBox;
 }
 
-/** The worker's answer: the copy (null: the file itself shows as well), or why there is none. */
+/** The worker's answer: the copy (null: the file itself shows as well) and the picture's upright size, or why there is none. */
 export type CopyReply = { readonly id: number } & (
-  | { readonly ok: true; readonly copy: Blob | null; readonly canCopy?: boolean }
+  | { readonly ok: true; readonly copy: Blob | null; readonly upright?: PixelBox; readonly canCopy?: boolean }
   | { readonly ok: false; readonly unreadable: boolean; readonly message: string }
 );
 
-type MakeCopy = (blob: Blob, box: PixelBox) => Promise<Blob | null>;
+type MakeCopy = (blob: Blob, box: PixelBox) => Promise<ScaledCopy>;
 
 /** The picture cannot be read (the worker's NotAnImageError, on the page's side). */
 class UnreadableError extends Error {
@@ -64,14 +65,14 @@ class CopyWorker {
     });
   }
 
-  async copy(blob: Blob, box: PixelBox): Promise<Blob | null> {
+  async copy(blob: Blob, box: PixelBox): Promise<ScaledCopy> {
     if (this.dead) throw this.dead;
     const id = this.nextId++;
     const reply = await new Promise<CopyReply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ id, blob, box: { width: box.width, height: box.height } } satisfies CopyRequest);
     });
-    if (reply.ok) return reply.copy;
+    if (reply.ok) return { copy: reply.copy, upright: reply.upright! };
     throw reply.unreadable ? new UnreadableError(reply.message) : new Error(reply.message);
   }
 
@@ -92,24 +93,24 @@ class CopyWorker {
 
 /** The display copies of picked files, made once per file and box, freed with the file. */
 export class DisplayCopies {
-  private readonly copies = new Map<string, Map<string, Promise<string | null>>>();
+  private readonly copies = new Map<string, Map<string, Promise<DisplayCopy | null>>>();
   private maker: Promise<MakeCopy> | undefined;
 
-  /** A URL to show `file` in `box` with; the file's own when no copy can be made, null when it cannot be read. */
-  displayCopy(file: ImageFile, box: PixelBox): Promise<string | null> {
+  /** What to show `file` in `box` with; the file's own URL when no copy can be made, null when it cannot be read. */
+  displayCopy(file: ImageFile, box: PixelBox): Promise<DisplayCopy | null> {
     let ofFile = this.copies.get(file.webPath);
     if (!ofFile) this.copies.set(file.webPath, (ofFile = new Map()));
     const key = `${Math.ceil(box.width)}x${Math.ceil(box.height)}`;
-    let url = ofFile.get(key);
-    if (!url) {
-      url = (async () => {
+    let shown = ofFile.get(key);
+    if (!shown) {
+      shown = (async () => {
         const blob = await readImageFile(file);
-        const copy = await (await this.copyMaker())(blob, box);
-        return copy ? URL.createObjectURL(copy) : file.webPath;
-      })().catch((e: unknown) => (e instanceof Error && e.name === 'NotAnImageError' ? null : file.webPath));
-      ofFile.set(key, url);
+        const { copy, upright } = await (await this.copyMaker())(blob, box);
+        return { url: copy ? URL.createObjectURL(copy) : file.webPath, upright };
+      })().catch((e: unknown) => (e instanceof Error && e.name === 'NotAnImageError' ? null : { url: file.webPath }));
+      ofFile.set(key, shown);
     }
-    return url;
+    return shown;
   }
 
   /** Starts the worker ahead of the first copy (it takes a while to load), while the user picks. */
@@ -121,9 +122,9 @@ export class DisplayCopies {
   release(file: ImageFile): void {
     const ofFile = this.copies.get(file.webPath);
     this.copies.delete(file.webPath);
-    for (const url of ofFile?.values() ?? []) {
-      void url.then((u) => {
-        if (u !== null && u !== file.webPath) URL.revokeObjectURL(u);
+    for (const shown of ofFile?.values() ?? []) {
+      void shown.then((s) => {
+        if (s !== null && s.url !== file.webPath) URL.revokeObjectURL(s.url);
       });
     }
     if (file.webPath.startsWith('blob:')) URL.revokeObjectURL(file.webPath);

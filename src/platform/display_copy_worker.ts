@@ -11,7 +11,7 @@ self.addEventListener('message', (event: MessageEvent<CopyRequest>) => {
   queue = queue.then(async () => {
     let reply: CopyReply;
     try {
-      reply = { id, ok: true, copy: await scaledCopy(blob, box) };
+      reply = { id, ok: true, ...(await scaledCopy(blob, box)) };
     } catch (e) {
       reply = { id, ok: false, unreadable: e instanceof NotAnImageError, message: e instanceof Error ? e.message : String(e) };
     }

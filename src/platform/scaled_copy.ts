@@ -8,14 +8,21 @@ import { canvasBlob } from './canvas_blob';
 import { canvasOf, context2d, decodeAt, holdsWholePicture, NotAnImageError, readHeader } from './image_decode';
 import type { PixelBox } from './types';
 
+/** A display copy, and the upright size of the picture it was made from. */
+export interface ScaledCopy {
+  /** The copy; null when the file itself shows as well. */
+  readonly copy: Blob | null;
+  readonly upright: PixelBox;
+}
+
 /**
- * The copy of the picture in `blob` for `box`, or null when the file itself shows as well: a
+ * The copy of the picture in `blob` for `box`, or no copy when the file itself shows as well: a
  * JPEG (never animated, turned by every engine) no larger than the box. Anything else is copied
  * even when small: a still of the first frame of an animation (the frame that is labelled), and
  * upright where the engine would not turn it. Rejects with a NotAnImageError when the file does
  * not hold a whole picture.
  */
-export async function scaledCopy(blob: Blob, box: PixelBox): Promise<Blob | null> {
+export async function scaledCopy(blob: Blob, box: PixelBox): Promise<ScaledCopy> {
   const header = await readHeader(blob);
   const { upright, type } = header;
   // Drawn at the box's height; what lies beyond the box's width is cut off.
@@ -26,7 +33,7 @@ export async function scaledCopy(blob: Blob, box: PixelBox): Promise<Blob | null
   if (type === 'jpg' && scale === 1 && shownWidth === width) {
     if (!(await holdsWholePicture(blob, header)))
       throw new NotAnImageError('The file is not an image that can be decoded: the file is cut off');
-    return null;
+    return { copy: null, upright };
   }
   const decoded = await decodeAt(blob, header, { width, height });
   try {
@@ -37,7 +44,7 @@ export async function scaledCopy(blob: Blob, box: PixelBox): Promise<Blob | null
     // A decoder may give a little more than asked: draw at the size wanted.
     ctx.drawImage(decoded.image, -Math.floor((width - shownWidth) / 2), 0, width, height);
     // A JPEG stays a JPEG; anything else may be transparent, and stays so as PNG.
-    return await canvasBlob(canvas, type === 'jpg' ? 'image/jpeg' : 'image/png', 0.92);
+    return { copy: await canvasBlob(canvas, type === 'jpg' ? 'image/jpeg' : 'image/png', 0.92), upright };
   } finally {
     decoded.close();
   }

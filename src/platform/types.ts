@@ -48,16 +48,27 @@ export interface PixelBox {
   readonly height: number;
 }
 
+/** A picked photo as the screens show it. */
+export interface DisplayCopy {
+  /** A URL an <img> can show it from. */
+  readonly url: string;
+  /**
+   * The whole photo's size in pixels, upright, which the copy was made from (a copy may be cut
+   * at the sides); absent when no copy could be made, and `url` is the file's own, shown whole.
+   */
+  readonly upright?: PixelBox;
+}
+
 export interface ImagePicker {
   /** Lets the user pick one image from `source`; resolves to nothing when the user backs out. */
   pickImage(source: ImageSource): Promise<ImageFile | null>;
   /**
-   * A URL to show `file` with in a box of `box` device pixels: a copy no larger than the box
+   * What to show `file` with in a box of `box` device pixels: a copy no larger than the box
    * shows of it (the photo at the box's height, cut at the sides), made once per file and box;
    * the file's own URL when it is no larger, or when no copy can be made. Null when the file
    * holds no picture that can be read whole (never shown in part).
    */
-  displayCopy(file: ImageFile, box: PixelBox): Promise<string | null>;
+  displayCopy(file: ImageFile, box: PixelBox): Promise<DisplayCopy | null>;
   /** The app is done with `file`: frees its copies and, on the web, the picked file itself. */
   release(file: ImageFile): void;
 }

@@ -22,7 +22,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
       exitApp: vi.fn(),
       overlay: vi.fn(() => () => {}),
     },
-    picker: { pickImage: vi.fn(async () => null), displayCopy: vi.fn(async (file) => file.webPath), release: vi.fn() },
+    picker: { pickImage: vi.fn(async () => null), displayCopy: vi.fn(async (file) => ({ url: file.webPath })), release: vi.fn() },
     labelers: {
       createImageLabeler: vi.fn(() => ({
         prepare: vi.fn(async () => {}),
