@@ -115,13 +115,12 @@ export const CANNOT = {
 /** Known faults of the app in an engine, being mended: `todo: inEngine(KNOWN.x)` until the fix lands. */
 export const KNOWN = {
   isolatedLabeler: {
-    webkit: 'WebKit: cross-origin isolated without SharedArrayBuffer, the threaded labeler fails to start',
     firefox: 'Firefox: cross-origin isolated, the threaded labeler’s start hangs in about one fresh page in three',
   },
-  sharePhoto: { webkit: 'WebKit: the first "Share image" PNG often lacks the photo' },
-  shareStore: { webkit: 'WebKit: storing the PNG blob in IndexedDB fails in an ephemeral session (share does nothing)' },
-  truncatedJpeg: { webkit: 'WebKit: a truncated JPEG gives a result, not "This image could not be read."' },
-  exifJpeg: { firefox: 'Firefox: an EXIF-orientation-6 JPEG decodes squeezed (a camera photo gives "No Results")' },
+  sharePhoto: {},
+  shareStore: {},
+  truncatedJpeg: {},
+  exifJpeg: {},
 };
 
 const LOOPBACK = /^(https?|wss?):\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?\//;

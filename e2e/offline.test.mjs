@@ -128,22 +128,19 @@ describe('the web app offline', () => {
     await context.close();
   });
 
-  it(
-    'on the first visit, a network gone as soon as every file is kept, the warm-up under way, leaves identification and sharing working',
-    async () => {
-      const { context, page, errors } = await newPhone(browser);
-      // The page's own labeler downloads are the ones the worker keeps: once it has them all, the
-      // running page needs no network.
-      await openControlled(page, server.url);
-      await context.setOffline(true);
-      const names = await identifyCat(page);
-      assert.ok(names.includes('Cat'), `labels: ${names}`);
-      const picture = await sharePicture(page);
-      assert.deepEqual(picture.subarray(0, 8), PNG);
-      assert.deepEqual(errors, []);
-      await context.close();
-    },
-  );
+  it('on the first visit, a network gone as soon as every file is kept, the warm-up under way, leaves identification and sharing working', async () => {
+    const { context, page, errors } = await newPhone(browser);
+    // The page's own labeler downloads are the ones the worker keeps: once it has them all, the
+    // running page needs no network.
+    await openControlled(page, server.url);
+    await context.setOffline(true);
+    const names = await identifyCat(page);
+    assert.ok(names.includes('Cat'), `labels: ${names}`);
+    const picture = await sharePicture(page);
+    assert.deepEqual(picture.subarray(0, 8), PNG);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 
   it('is installable by Chromium’s own verdict', { skip: inEngine(CANNOT.cdp) }, async () => {
     const { context, page } = await newPhone(browser);

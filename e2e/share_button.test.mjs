@@ -145,28 +145,24 @@ describe('"Share image" while it works', () => {
     },
   );
 
-  it(
-    'downloads once for 10 quick presses on the download path',
-    { todo: inEngine(KNOWN.shareStore) },
-    async (t) => {
-      const { context, page, errors } = await shareScreen();
-      const downloads = [];
-      page.on('download', (d) => downloads.push(d.suggestedFilename()));
-      const found = await pressShareImage(page, 10, 30);
-      await page.waitForFunction(() => document.querySelector('.share-button').getAttribute('aria-busy') === null);
-      // A press just after the picture was handed over starts nothing either.
-      found.push(...(await pressShareImage(page, 1, 0)));
-      await page.waitForTimeout(1000);
-      t.diagnostic(`presses: ${found.join(' ')}; downloads: ${downloads.length}`);
-      assert.deepEqual(downloads, ['screenshot.png'], `presses: ${found.join(' ')}`);
-      // However quick the picture, presses 30 ms apart find a run under way, and start nothing.
-      assert.equal(found[0], 'started');
-      assert.ok(found.includes('busy'), `no press found the button busy: ${found.join(' ')}`);
-      assert.equal(found.at(-1), 'ignored', found.join(' '));
-      assert.deepEqual(errors, []);
-      await context.close();
-    },
-  );
+  it('downloads once for 10 quick presses on the download path', { todo: inEngine(KNOWN.shareStore) }, async (t) => {
+    const { context, page, errors } = await shareScreen();
+    const downloads = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    const found = await pressShareImage(page, 10, 30);
+    await page.waitForFunction(() => document.querySelector('.share-button').getAttribute('aria-busy') === null);
+    // A press just after the picture was handed over starts nothing either.
+    found.push(...(await pressShareImage(page, 1, 0)));
+    await page.waitForTimeout(1000);
+    t.diagnostic(`presses: ${found.join(' ')}; downloads: ${downloads.length}`);
+    assert.deepEqual(downloads, ['screenshot.png'], `presses: ${found.join(' ')}`);
+    // However quick the picture, presses 30 ms apart find a run under way, and start nothing.
+    assert.equal(found[0], 'started');
+    assert.ok(found.includes('busy'), `no press found the button busy: ${found.join(' ')}`);
+    assert.equal(found.at(-1), 'ignored', found.join(' '));
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });
 
 describe('the home screen picture buttons', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LabelerUnavailableError } from '../types';
 import { COCO_CLASS_NAMES } from './coco_names';
-import { ImageError, LabelerEngine, LOAD_SILENCE_MS, RUN_LIMIT_MS } from './engine';
+import { ImageError, LabelerEngine, LOAD_SILENCE_MS, RUN_LIMIT_MS, THREADED_SILENCE_MS } from './engine';
 import type { ModelName } from './model_info';
 import type { Failure, Greeting, Request } from './protocol';
 
@@ -157,6 +157,38 @@ describe('LabelerEngine: threads', () => {
   });
 
   it.each([
+    {
+      // Firefox: the threaded WebAssembly start sometimes never ends.
+      name: 'hangs',
+      load: (r: Request) => (r.type === 'load' && r.threads > 1 ? never() : undefined),
+      after: THREADED_SILENCE_MS,
+    },
+    {
+      name: 'crashes its worker',
+      load: (r: Request, worker: FakeWorker) => {
+        if (r.type === 'load' && r.threads > 1) setTimeout(() => worker.crash('out of memory'), 100);
+        return r.type === 'load' && r.threads > 1 ? never() : undefined;
+      },
+      after: 100,
+    },
+  ])('loads a model again on one thread when its threaded start $name', async ({ load, after }) => {
+    vi.useFakeTimers();
+    const engine = engineWith(host({ load }));
+    const loaded = engine.load();
+    await vi.advanceTimersByTimeAsync(after - 50);
+    expect(workers).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(loaded).resolves.toBeUndefined();
+    expect(workers.map((w) => [w.model, w.threads, w.terminated])).toEqual([
+      ['centernet', 4, true],
+      ['nanodet', 4, true],
+      ['centernet', 1, false],
+      ['nanodet', 1, false],
+    ]);
+    engine.dispose();
+  });
+
+  it.each([
     { name: 'a single-thread start that fails', threads: 1, fails: failure('runtime') },
     { name: 'a threaded start whose files are missing', threads: 4, fails: failure('files', 'Could not load nanodet.bin (HTTP 404)') },
   ])('gives up on $name, as "could not start", and stops every worker', async ({ threads, fails }) => {
@@ -209,7 +241,7 @@ describe('LabelerEngine: a load ends only when it stops moving', () => {
     },
   ])('fails as "could not start" on $name, after the silence limit', async ({ load }) => {
     vi.useFakeTimers();
-    const engine = engineWith(host({ load }));
+    const engine = engineWith(host({ load }), {}, { threads: 1 });
     const outcome = engine.load().catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(LOAD_SILENCE_MS - 1_000);
     expect(workers.some((w) => w.terminated)).toBe(false);

@@ -26,6 +26,13 @@ import type { Failure, Greeting, Host, Request, WorkerMessage } from './protocol
 export const LOAD_SILENCE_MS = 30_000;
 
 /**
+ * How long a threaded load may go without a word before the model is tried on one thread: a
+ * threaded WebAssembly start can hang rather than fail (Firefox, about one fresh isolated page in
+ * ten). Longer than a download's stall limit, so that a stalled server is still reported as such.
+ */
+export const THREADED_SILENCE_MS = 15_000;
+
+/**
  * How long one picture (or the warm-up) may take once the models are loaded. Generous: a warm
  * run takes a fraction of a second here and a few seconds on a slow phone; past this, a worker
  * has stopped without a word (it can end without an error event).
@@ -304,8 +311,8 @@ export class LabelerEngine {
 
   /**
    * A host with `model` loaded, on `threads` threads where its realm can run them. A threaded
-   * start that fails is not the end: the model is loaded again in a new host, on one thread (a
-   * realm keeps a failed WebAssembly start).
+   * start that fails, crashes or hangs is not the end: the model is loaded again in a new host, on
+   * one thread (a realm keeps a failed WebAssembly start). Missing files are missing either way.
    */
   private async loadHost(model: ModelName, threads: number): Promise<Channel> {
     const channel = await this.startChannel(model);
@@ -313,13 +320,14 @@ export class LabelerEngine {
     try {
       await channel.request(
         { type: 'load', model, assetBase: this.options.assetBase, threads: useThreads },
-        { silenceMs: LOAD_SILENCE_MS },
+        { silenceMs: useThreads > 1 ? THREADED_SILENCE_MS : LOAD_SILENCE_MS },
       );
       return channel;
     } catch (e) {
       channel.close();
       this.started.delete(channel);
-      if (useThreads > 1 && e instanceof HostFailure && e.failure.kind === 'runtime' && !this.disposed) return this.loadHost(model, 1);
+      const filesAtFault = e instanceof HostFailure && e.failure.kind === 'files';
+      if (useThreads > 1 && !filesAtFault && !this.disposed) return this.loadHost(model, 1);
       throw e;
     }
   }
