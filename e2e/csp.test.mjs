@@ -14,7 +14,6 @@ import {
   ENGINE,
   FIREBASE_DIST,
   inEngine,
-  KNOWN,
   launch,
   newPhone,
   PHOTOS,
@@ -108,39 +107,35 @@ const firebaseBackend = (value) => async (context) => {
 };
 
 describe('Content-Security-Policy', () => {
-  it(
-    'sees no violation through identification (the camera view), the ads stand-in, the share screen and its picture',
-    { todo: inEngine(KNOWN.isolatedLabeler) },
-    async () => {
-      const { context, page, errors, offLoopback, violations } = await watchedPhone();
-      await recordAdCalls(page, { standIn: true });
-      await page.goto(plain + '/');
-      await page.locator('.test-ad-banner').waitFor();
-      await adsSettled(page); // the stand-in's interstitial loads
-      await takePhoto(page, PHOTOS + 'chelsea.png');
-      await screenWith(page, 'Result').waitFor({ timeout: 60_000 });
-      // The interstitial, drawn with the result when it had loaded in time.
-      const interstitial = page.locator('.test-ad-interstitial');
-      if (await interstitial.count()) {
-        await interstitial.getByRole('button', { name: 'Close ad' }).click();
-        await interstitial.waitFor({ state: 'detached' });
-      }
-      assert.ok((await screenWith(page, 'Result').locator('[data-text-box]').allInnerTexts()).some((t) => t.includes('Cat')));
-      await screenWith(page, 'Result').getByRole('button', { name: 'Share' }).click();
-      await screenWith(page, 'Share Result').getByRole('button', { name: 'Share image' }).waitFor();
-      await settled(page, '[data-capture-region]');
-      const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Share image' }).click()]);
-      assert.equal(download.suggestedFilename(), 'screenshot.png');
-      await screenWith(page, 'Share Result').getByRole('button', { name: 'Back' }).click();
-      await screenWith(page, 'Share Result').waitFor({ state: 'detached' });
+  it('sees no violation through identification (the camera view), the ads stand-in, the share screen and its picture', async () => {
+    const { context, page, errors, offLoopback, violations } = await watchedPhone();
+    await recordAdCalls(page, { standIn: true });
+    await page.goto(plain + '/');
+    await page.locator('.test-ad-banner').waitFor();
+    await adsSettled(page); // the stand-in's interstitial loads
+    await takePhoto(page, PHOTOS + 'chelsea.png');
+    await screenWith(page, 'Result').waitFor({ timeout: 60_000 });
+    // The interstitial, drawn with the result when it had loaded in time.
+    const interstitial = page.locator('.test-ad-interstitial');
+    if (await interstitial.count()) {
+      await interstitial.getByRole('button', { name: 'Close ad' }).click();
+      await interstitial.waitFor({ state: 'detached' });
+    }
+    assert.ok((await screenWith(page, 'Result').locator('[data-text-box]').allInnerTexts()).some((t) => t.includes('Cat')));
+    await screenWith(page, 'Result').getByRole('button', { name: 'Share' }).click();
+    await screenWith(page, 'Share Result').getByRole('button', { name: 'Share image' }).waitFor();
+    await settled(page, '[data-capture-region]');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Share image' }).click()]);
+    assert.equal(download.suggestedFilename(), 'screenshot.png');
+    await screenWith(page, 'Share Result').getByRole('button', { name: 'Back' }).click();
+    await screenWith(page, 'Share Result').waitFor({ state: 'detached' });
 
-      assert.deepEqual(await violations(), []);
-      assert.deepEqual(await reported('plain'), []);
-      assert.deepEqual(errors, []);
-      assert.deepEqual(offLoopback, []);
-      await context.close();
-    },
-  );
+    assert.deepEqual(await violations(), []);
+    assert.deepEqual(await reported('plain'), []);
+    assert.deepEqual(errors, []);
+    assert.deepEqual(offLoopback, []);
+    await context.close();
+  });
 
   it(
     'sees no violation in a build with Firebase: the check reaches its hosts and the update dialog opens',

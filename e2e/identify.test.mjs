@@ -3,19 +3,7 @@
 // of which may leave the app stuck.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  ENGINE,
-  inEngine,
-  KNOWN,
-  launch,
-  newPhone,
-  openApp,
-  PHOTOS,
-  pickFromGallery,
-  rendererRss,
-  sampleRendererRss,
-  withoutAds,
-} from './lib.mjs';
+import { ENGINE, launch, newPhone, openApp, PHOTOS, pickFromGallery, rendererRss, sampleRendererRss, withoutAds } from './lib.mjs';
 import { LARGE_PNG, ODD_PNGS, makeLargePng, makeOddPngs } from '../scripts/make-fixtures.mjs';
 
 const FIXTURES = new URL('./fixtures/', import.meta.url).pathname;
@@ -86,7 +74,7 @@ async function identify(page, file, { whenShown, timeout = 60_000 } = {}) {
 }
 
 describe('identification with the on-device labeler', { timeout: 300_000 }, () => {
-  it('names what real photos show, and the strip names the first label', { todo: inEngine(KNOWN.isolatedLabeler) }, async (t) => {
+  it('names what real photos show, and the strip names the first label', async (t) => {
     const { context, page, offLoopback, errors } = await openPhone();
     for (const [photo, expected] of [
       ['chelsea.png', 'Cat'],
@@ -112,81 +100,73 @@ describe('identification with the on-device labeler', { timeout: 300_000 }, () =
     await context.close();
   });
 
-  it(
-    'stays usable through bad files: the spinner always goes away, and the notice blames the picture',
-    { todo: inEngine(KNOWN.isolatedLabeler, KNOWN.truncatedJpeg) },
-    async (t) => {
-      const { context, page, offLoopback } = await openPhone();
-      const cases = [
-        ['empty.jpg', 'notice'],
-        ['truncated.jpg', null],
-        ['document.jpg', 'notice'],
-        ['pixel.gif', 'result'],
-        ['transparent.png', 'result'],
-        ['cat-exif-rotated.jpg', 'result'],
-      ];
-      for (const [name, expected] of cases) {
-        const r = await identify(page, FIXTURES + name);
-        t.diagnostic(`${name}: ${JSON.stringify(r)}`);
-        if (expected) assert.equal(r.outcome, expected, name);
-        if (r.outcome === 'notice') assert.equal(r.notice, NOT_READ, name);
-        assert.equal(await galleryButton(page).isVisible(), true);
-      }
-      // After all of that, a real photo still works.
-      const cat = await identify(page, PHOTOS + 'chelsea.png');
-      assert.equal(cat.outcome, 'result');
-      assert.equal(cat.names[0], 'Cat');
-      assert.deepEqual(offLoopback, []);
-      await context.close();
-    },
-  );
+  it('stays usable through bad files: the spinner always goes away, and the notice blames the picture', async (t) => {
+    const { context, page, offLoopback } = await openPhone();
+    const cases = [
+      ['empty.jpg', 'notice'],
+      ['truncated.jpg', null],
+      ['document.jpg', 'notice'],
+      ['pixel.gif', 'result'],
+      ['transparent.png', 'result'],
+      ['cat-exif-rotated.jpg', 'result'],
+    ];
+    for (const [name, expected] of cases) {
+      const r = await identify(page, FIXTURES + name);
+      t.diagnostic(`${name}: ${JSON.stringify(r)}`);
+      if (expected) assert.equal(r.outcome, expected, name);
+      if (r.outcome === 'notice') assert.equal(r.notice, NOT_READ, name);
+      assert.equal(await galleryButton(page).isVisible(), true);
+    }
+    // After all of that, a real photo still works.
+    const cat = await identify(page, PHOTOS + 'chelsea.png');
+    assert.equal(cat.outcome, 'result');
+    assert.equal(cat.names[0], 'Cat');
+    assert.deepEqual(offLoopback, []);
+    await context.close();
+  });
 
-  it(
-    'gives tall, narrow and huge images a result or the notice, within bounded renderer memory',
-    { todo: inEngine(KNOWN.isolatedLabeler) },
-    async (t) => {
-      // The renderers' memory is read through Chromium's DevTools protocol: elsewhere the outcomes alone are checked.
-      const cdp = ENGINE === 'chromium' ? await browser.newBrowserCDPSession() : null;
-      if (!cdp) t.diagnostic(`${ENGINE}: renderer memory not measured (it needs Chromium's DevTools protocol)`);
-      const { context, page } = await openPhone();
-      // The baseline: the labeler loaded and warm, a photo shown once, back home.
-      assert.equal((await identify(page, PHOTOS + 'chelsea.png')).outcome, 'result');
-      await new Promise((r) => setTimeout(r, 1000));
-      const baseline = cdp && (await rendererRss(cdp));
-      if (cdp) t.diagnostic(`renderers at baseline: ${(baseline / MB).toFixed(0)} MB`);
-      // The bounds over the baseline. A PNG cannot be decoded in part: the 12000 x 9000 one becomes
-      // a 412 MB bitmap whatever reads it, once for the labeler and once for the copy the result
-      // screen shows, one after the other (measured: one such decode peaks at +430 MB, and a
-      // worker keeps about 150 MB of it for a while). The thin ones are a few MB as bitmaps
-      // (measured: +20 to +40 MB). A decoder that bounds one side only took the 20 x 30000 PNG to
-      // +1.8 GB and the 10 x 6000 one to +600 MB.
-      const cases = [
-        [ODD_PNGS.tall.file, 150 * MB],
-        [ODD_PNGS.narrow.file, 150 * MB],
-        [ODD_PNGS.line.file, 150 * MB],
-        [LARGE_PNG, 700 * MB],
-      ];
-      const over = [];
-      for (const [file, bound] of cases) {
-        const name = file.split('/').pop();
-        const sampler = cdp && sampleRendererRss(cdp, 20);
-        // The photo shown on the result screen counts too: hold it there for a moment.
-        const r = await identify(page, file, { whenShown: () => new Promise((res) => setTimeout(res, 500)) });
-        const growth = cdp ? (await sampler.stop()).peak - baseline : 0;
-        t.diagnostic(
-          `${name}: ${r.outcome}${r.notice ? ` (${r.notice})` : ''}${cdp ? `, renderer peak +${(growth / MB).toFixed(0)} MB` : ''}`,
-        );
-        assert.ok(r.outcome === 'result' || r.notice === NOT_READ, `${name}: ${JSON.stringify(r)}`);
-        if (r.outcome === 'result') assert.ok(r.names.length === 0 || r.strip === r.names[0]);
-        if (growth > bound) over.push(`${name} +${(growth / MB).toFixed(0)} MB (bound +${(bound / MB).toFixed(0)} MB)`);
-      }
-      assert.deepEqual(over, [], 'renderer memory over its bound');
-      await context.close();
-      await cdp?.detach();
-    },
-  );
+  it('gives tall, narrow and huge images a result or the notice, within bounded renderer memory', async (t) => {
+    // The renderers' memory is read through Chromium's DevTools protocol: elsewhere the outcomes alone are checked.
+    const cdp = ENGINE === 'chromium' ? await browser.newBrowserCDPSession() : null;
+    if (!cdp) t.diagnostic(`${ENGINE}: renderer memory not measured (it needs Chromium's DevTools protocol)`);
+    const { context, page } = await openPhone();
+    // The baseline: the labeler loaded and warm, a photo shown once, back home.
+    assert.equal((await identify(page, PHOTOS + 'chelsea.png')).outcome, 'result');
+    await new Promise((r) => setTimeout(r, 1000));
+    const baseline = cdp && (await rendererRss(cdp));
+    if (cdp) t.diagnostic(`renderers at baseline: ${(baseline / MB).toFixed(0)} MB`);
+    // The bounds over the baseline. A PNG cannot be decoded in part: the 12000 x 9000 one becomes
+    // a 412 MB bitmap whatever reads it, once for the labeler and once for the copy the result
+    // screen shows, one after the other (measured: one such decode peaks at +430 MB, and a
+    // worker keeps about 150 MB of it for a while). The thin ones are a few MB as bitmaps
+    // (measured: +20 to +40 MB). A decoder that bounds one side only took the 20 x 30000 PNG to
+    // +1.8 GB and the 10 x 6000 one to +600 MB.
+    const cases = [
+      [ODD_PNGS.tall.file, 150 * MB],
+      [ODD_PNGS.narrow.file, 150 * MB],
+      [ODD_PNGS.line.file, 150 * MB],
+      [LARGE_PNG, 700 * MB],
+    ];
+    const over = [];
+    for (const [file, bound] of cases) {
+      const name = file.split('/').pop();
+      const sampler = cdp && sampleRendererRss(cdp, 20);
+      // The photo shown on the result screen counts too: hold it there for a moment.
+      const r = await identify(page, file, { whenShown: () => new Promise((res) => setTimeout(res, 500)) });
+      const growth = cdp ? (await sampler.stop()).peak - baseline : 0;
+      t.diagnostic(
+        `${name}: ${r.outcome}${r.notice ? ` (${r.notice})` : ''}${cdp ? `, renderer peak +${(growth / MB).toFixed(0)} MB` : ''}`,
+      );
+      assert.ok(r.outcome === 'result' || r.notice === NOT_READ, `${name}: ${JSON.stringify(r)}`);
+      if (r.outcome === 'result') assert.ok(r.names.length === 0 || r.strip === r.names[0]);
+      if (growth > bound) over.push(`${name} +${(growth / MB).toFixed(0)} MB (bound +${(bound / MB).toFixed(0)} MB)`);
+    }
+    assert.deepEqual(over, [], 'renderer memory over its bound');
+    await context.close();
+    await cdp?.detach();
+  });
 
-  it('labels an EXIF-rotated photo upright, as the same photo stored upright', { todo: inEngine(KNOWN.isolatedLabeler) }, async () => {
+  it('labels an EXIF-rotated photo upright, as the same photo stored upright', async () => {
     const { context, page } = await openPhone();
     const upright = await identify(page, FIXTURES + 'cat-upright.jpg');
     const rotated = await identify(page, FIXTURES + 'cat-exif-rotated.jpg');
@@ -200,33 +180,29 @@ describe('identification with the on-device labeler', { timeout: 300_000 }, () =
     // Never answered: the server has stopped talking.
     ['a model download stalls', '**/nanodet.bin', () => {}],
   ]) {
-    it(
-      `says the labeler could not start when ${what}, gives the buttons back, and works once the file is there`,
-      { todo: inEngine(KNOWN.isolatedLabeler) },
-      async (t) => {
-        let asked = 0;
-        const { context, page } = await openPhone((c) =>
-          c.route(pattern, (route) => {
-            asked++;
-            return answer(route);
-          }),
-        );
-        const start = Date.now();
-        const failed = await identify(page, PHOTOS + 'chelsea.png');
-        t.diagnostic(`${what}: ${JSON.stringify(failed)} after ${Date.now() - start} ms`);
-        assert.ok(asked > 0, `${pattern} was never asked for`);
-        assert.deepEqual(failed, { outcome: 'notice', notice: NOT_STARTED });
+    it(`says the labeler could not start when ${what}, gives the buttons back, and works once the file is there`, async (t) => {
+      let asked = 0;
+      const { context, page } = await openPhone((c) =>
+        c.route(pattern, (route) => {
+          asked++;
+          return answer(route);
+        }),
+      );
+      const start = Date.now();
+      const failed = await identify(page, PHOTOS + 'chelsea.png');
+      t.diagnostic(`${what}: ${JSON.stringify(failed)} after ${Date.now() - start} ms`);
+      assert.ok(asked > 0, `${pattern} was never asked for`);
+      assert.deepEqual(failed, { outcome: 'notice', notice: NOT_STARTED });
 
-        await context.unroute(pattern);
-        const later = await identify(page, PHOTOS + 'chelsea.png');
-        assert.equal(later.outcome, 'result');
-        assert.equal(later.names[0], 'Cat');
-        await context.close();
-      },
-    );
+      await context.unroute(pattern);
+      const later = await identify(page, PHOTOS + 'chelsea.png');
+      assert.equal(later.outcome, 'result');
+      assert.equal(later.names[0], 'Cat');
+      await context.close();
+    });
   }
 
-  it('shows its notice clear of the ad banner, where it can be read', { todo: inEngine(KNOWN.isolatedLabeler) }, async () => {
+  it('shows its notice clear of the ad banner, where it can be read', async () => {
     // The ads stand-in on: its banner runs along the bottom edge, where notices show.
     const { context, page } = await newPhone(browser);
     await openApp(page);

@@ -3,7 +3,7 @@
 // both cross-origin isolated (threads) and not.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CANNOT, ENGINE, inEngine, KNOWN, launch, newPhone, rendererRss, sampleRendererRss } from './lib.mjs';
+import { CANNOT, ENGINE, inEngine, launch, newPhone, rendererRss, sampleRendererRss } from './lib.mjs';
 import { buildHarness, openHarness, serveHarness } from './labeler-harness/serve.mjs';
 import { makeLargePng, makeOddPngs } from '../scripts/make-fixtures.mjs';
 
@@ -74,7 +74,7 @@ describe('image labeler', { timeout: 300_000 }, () => {
   ]) {
     test(
       `${name} page: loads nothing until prepared, then only its own files and ${wasm}; close() ends its workers`,
-      { skip: inEngine(CANNOT.workers), todo: isolated && inEngine(KNOWN.isolatedLabeler) },
+      { skip: inEngine(CANNOT.workers) },
       async (t) => {
         const { context, page, requests, offLoopback, errors } = await openLabeler(servers[name]);
         try {
@@ -140,7 +140,7 @@ describe('image labeler', { timeout: 300_000 }, () => {
     );
   }
 
-  test('names what the real photos show', { todo: inEngine(KNOWN.isolatedLabeler) }, async (t) => {
+  test('names what the real photos show', async (t) => {
     const { context, page, offLoopback } = await openLabeler();
     try {
       await page.evaluate(() => window.harness.prepare());
@@ -169,39 +169,35 @@ describe('image labeler', { timeout: 300_000 }, () => {
     }
   });
 
-  test(
-    'rejects files that are no image with an Error, without hanging, and keeps working',
-    { todo: inEngine(KNOWN.isolatedLabeler, KNOWN.truncatedJpeg) },
-    async () => {
-      const { context, page, errors } = await openLabeler();
-      try {
-        await page.evaluate(() => window.harness.prepare());
-        const bad = [
-          { file: 'empty.jpg', message: /empty/ },
-          { file: 'truncated.jpg', message: /not an image that can be decoded/, name: 'ImageError' },
-          { file: 'document.jpg', message: /not an image that can be decoded/, name: 'ImageError' },
-          { file: 'missing.jpg', message: /Cannot read the image file.*404/, asBlob: false },
-        ];
-        for (const { file, message, name, asBlob = true } of bad) {
-          const r = await Promise.race([
-            label(page, `/fixtures/${file}`, asBlob),
-            new Promise((_, reject) => setTimeout(() => reject(new Error(`${file}: no answer in 10 s`)), 10_000)),
-          ]);
-          assert.equal(r.error?.isError, true, `${file} gave ${JSON.stringify(r)}`);
-          assert.match(r.error.message, message, file);
-          // Never "the labeler could not start": the labeler is fine, the file is not.
-          assert.notEqual(r.error.name, 'LabelerUnavailableError', file);
-          if (name) assert.equal(r.error.name, name, file);
-        }
-        assert.equal((await label(page, '/fixtures/photos/chelsea.png')).labels?.[0]?.text, 'Cat');
-        assert.deepEqual(errors, []);
-      } finally {
-        await context.close();
+  test('rejects files that are no image with an Error, without hanging, and keeps working', async () => {
+    const { context, page, errors } = await openLabeler();
+    try {
+      await page.evaluate(() => window.harness.prepare());
+      const bad = [
+        { file: 'empty.jpg', message: /empty/ },
+        { file: 'truncated.jpg', message: /not an image that can be decoded/, name: 'ImageError' },
+        { file: 'document.jpg', message: /not an image that can be decoded/, name: 'ImageError' },
+        { file: 'missing.jpg', message: /Cannot read the image file.*404/, asBlob: false },
+      ];
+      for (const { file, message, name, asBlob = true } of bad) {
+        const r = await Promise.race([
+          label(page, `/fixtures/${file}`, asBlob),
+          new Promise((_, reject) => setTimeout(() => reject(new Error(`${file}: no answer in 10 s`)), 10_000)),
+        ]);
+        assert.equal(r.error?.isError, true, `${file} gave ${JSON.stringify(r)}`);
+        assert.match(r.error.message, message, file);
+        // Never "the labeler could not start": the labeler is fine, the file is not.
+        assert.notEqual(r.error.name, 'LabelerUnavailableError', file);
+        if (name) assert.equal(r.error.name, name, file);
       }
-    },
-  );
+      assert.equal((await label(page, '/fixtures/photos/chelsea.png')).labels?.[0]?.text, 'Cat');
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
 
-  test('labels odd but valid images, decoding none larger than the model input', { todo: inEngine(KNOWN.isolatedLabeler) }, async (t) => {
+  test('labels odd but valid images, decoding none larger than the model input', async (t) => {
     const { context, page, errors } = await openLabeler();
     // The renderers' memory is read through Chromium's DevTools protocol: elsewhere the outcomes alone are checked.
     const cdp = ENGINE === 'chromium' ? await browser.newBrowserCDPSession() : null;
@@ -251,7 +247,7 @@ describe('image labeler', { timeout: 300_000 }, () => {
     }
   });
 
-  test('turns an EXIF-rotated JPEG upright before labeling it', { todo: inEngine(KNOWN.isolatedLabeler, KNOWN.exifJpeg) }, async (t) => {
+  test('turns an EXIF-rotated JPEG upright before labeling it', async (t) => {
     const { context, page } = await openLabeler();
     try {
       // At each model's input: the 451 x 300 photo is scaled down for NanoDet's 416, not for 512.
@@ -282,7 +278,7 @@ describe('image labeler', { timeout: 300_000 }, () => {
   for (const name of ['isolated', 'plain']) {
     test(
       `${name} page: a wasm file that is not there fails as "could not start", and a later try works`,
-      { skip: inEngine(CANNOT.workers), todo: name === 'isolated' && inEngine(KNOWN.isolatedLabeler) },
+      { skip: inEngine(CANNOT.workers) },
       async () => {
         const { context, page, errors } = await openLabeler(servers[name]);
         try {
@@ -312,7 +308,7 @@ describe('image labeler', { timeout: 300_000 }, () => {
 
   test(
     'a model download that stalls fails as "could not start" after the stall limit, and a later try works',
-    { skip: inEngine(CANNOT.workers), todo: inEngine(KNOWN.isolatedLabeler) },
+    { skip: inEngine(CANNOT.workers) },
     async (t) => {
       const { context, page, errors } = await openLabeler();
       try {

@@ -80,8 +80,7 @@ export async function launch(engine = ENGINE) {
 
 /**
  * A test's `skip` option: the reason this engine cannot run it, from `{ webkit: 'why', ... }`
- * (false in the engines it runs in; the reasons of several tables are joined). For a test that an engine runs but fails by a fault of
- * the app, `todo` takes the same table: node's runner still runs it and reports it.
+ * (false in the engines it runs in; the reasons of several tables are joined).
  */
 export const inEngine = (...tables) =>
   tables
@@ -110,17 +109,6 @@ export const CANNOT = {
     webkit: 'answers the Firebase SDK’s HTTPS hosts by Playwright routes',
     firefox: 'answers the Firebase SDK’s HTTPS hosts by Playwright routes',
   },
-};
-
-/** Known faults of the app in an engine, being mended: `todo: inEngine(KNOWN.x)` until the fix lands. */
-export const KNOWN = {
-  isolatedLabeler: {
-    firefox: 'Firefox: cross-origin isolated, the threaded labeler’s start hangs in about one fresh page in three',
-  },
-  sharePhoto: {},
-  shareStore: {},
-  truncatedJpeg: {},
-  exifJpeg: {},
 };
 
 const LOOPBACK = /^(https?|wss?):\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?\//;

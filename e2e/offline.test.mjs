@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { CANNOT, ENGINE, inEngine, KNOWN, launch, newPhone, PHOTOS, pickFromGallery, screenWith, settled, takePhoto } from './lib.mjs';
+import { CANNOT, ENGINE, inEngine, launch, newPhone, PHOTOS, pickFromGallery, screenWith, settled, takePhoto } from './lib.mjs';
 import { offlineState, precachedFiles as precached } from './precache.mjs';
 import { serve } from './serve.mjs';
 
@@ -97,26 +97,22 @@ describe('the web app offline', () => {
     );
   });
 
-  it(
-    'after one visit starts offline, identifies with the real labeler and shares the picture',
-    { todo: inEngine(KNOWN.isolatedLabeler, KNOWN.shareStore) },
-    async () => {
-      const { context, page, errors, offLoopback } = await newPhone(browser);
-      await openControlled(page, server.url);
-      await context.setOffline(true);
-      await page.reload();
-      await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
-      // The camera view's code too loads on first use.
-      const names = await identifyCat(page, takePhoto);
-      assert.ok(names.includes('Cat'), `labels: ${names}`);
-      await page.screenshot({ path: OUT + 'offline-result.png' });
-      const picture = await sharePicture(page);
-      assert.deepEqual(picture.subarray(0, 8), PNG);
-      assert.deepEqual(errors, []);
-      assert.deepEqual(offLoopback, []);
-      await context.close();
-    },
-  );
+  it('after one visit starts offline, identifies with the real labeler and shares the picture', async () => {
+    const { context, page, errors, offLoopback } = await newPhone(browser);
+    await openControlled(page, server.url);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
+    // The camera view's code too loads on first use.
+    const names = await identifyCat(page, takePhoto);
+    assert.ok(names.includes('Cat'), `labels: ${names}`);
+    await page.screenshot({ path: OUT + 'offline-result.png' });
+    const picture = await sharePicture(page);
+    assert.deepEqual(picture.subarray(0, 8), PNG);
+    assert.deepEqual(errors, []);
+    assert.deepEqual(offLoopback, []);
+    await context.close();
+  });
 
   it('without its service worker the same reload fails: the test really is offline', { skip: inEngine(CANNOT.blockWorkers) }, async () => {
     const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 375, height: 812 } });
@@ -177,53 +173,49 @@ describe('the web app offline', () => {
     await context.close();
   });
 
-  it(
-    'a new version waits while the app runs and takes over at the next start, without a reload',
-    { todo: inEngine(KNOWN.isolatedLabeler) },
-    async () => {
-      const { context, page, errors } = await newPhone(browser);
-      await openControlled(page, live.url);
-      // A reload or any other new document (the screens' own history entries are no new document).
-      let loads = 0;
-      page.on('domcontentloaded', () => loads++);
-      await page.evaluate(() => (window.__sameRun = true));
+  it('a new version waits while the app runs and takes over at the next start, without a reload', async () => {
+    const { context, page, errors } = await newPhone(browser);
+    await openControlled(page, live.url);
+    // A reload or any other new document (the screens' own history entries are no new document).
+    let loads = 0;
+    page.on('domcontentloaded', () => loads++);
+    await page.evaluate(() => (window.__sameRun = true));
 
-      // The next version: its index.html carries a mark, and its worker lists the new revision.
-      const index = readFileSync(join(LIVE, 'index.html'), 'utf8');
-      writeFileSync(join(LIVE, 'index.html'), index.replace('<title>', '<meta name="morvane-build" content="next" />\n    <title>'));
-      const sw = readFileSync(join(LIVE, 'sw.js'), 'utf8');
-      const next = sw.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1next$2');
-      assert.notEqual(next, sw, 'index.html has no revision in sw.js');
-      writeFileSync(join(LIVE, 'sw.js'), next);
+    // The next version: its index.html carries a mark, and its worker lists the new revision.
+    const index = readFileSync(join(LIVE, 'index.html'), 'utf8');
+    writeFileSync(join(LIVE, 'index.html'), index.replace('<title>', '<meta name="morvane-build" content="next" />\n    <title>'));
+    const sw = readFileSync(join(LIVE, 'sw.js'), 'utf8');
+    const next = sw.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1next$2');
+    assert.notEqual(next, sw, 'index.html has no revision in sw.js');
+    writeFileSync(join(LIVE, 'sw.js'), next);
 
-      await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        await registration.update();
-        for (let i = 0; i < 200 && !registration.waiting; i++) await new Promise((r) => setTimeout(r, 50));
-      });
-      await page.waitForTimeout(1000);
-      const running = await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return {
-          waiting: registration.waiting?.state,
-          sameRun: window.__sameRun === true,
-          mark: document.querySelector('meta[name="morvane-build"]') !== null,
-        };
-      });
-      assert.deepEqual(running, { waiting: 'installed', sameRun: true, mark: false });
-      // The running app still works, on its own version.
-      assert.ok((await identifyCat(page)).includes('Cat'));
-      assert.equal(loads, 0, 'the page was loaded again');
-      assert.equal(await page.evaluate(() => window.__sameRun), true);
-      assert.deepEqual(errors, []);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration.update();
+      for (let i = 0; i < 200 && !registration.waiting; i++) await new Promise((r) => setTimeout(r, 50));
+    });
+    await page.waitForTimeout(1000);
+    const running = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return {
+        waiting: registration.waiting?.state,
+        sameRun: window.__sameRun === true,
+        mark: document.querySelector('meta[name="morvane-build"]') !== null,
+      };
+    });
+    assert.deepEqual(running, { waiting: 'installed', sameRun: true, mark: false });
+    // The running app still works, on its own version.
+    assert.ok((await identifyCat(page)).includes('Cat'));
+    assert.equal(loads, 0, 'the page was loaded again');
+    assert.equal(await page.evaluate(() => window.__sameRun), true);
+    assert.deepEqual(errors, []);
 
-      // The next start: every window of the old version is closed, and the app opens again.
-      await page.close();
-      const restarted = await context.newPage();
-      await restarted.goto(live.url + '/');
-      await restarted.getByRole('button', { name: 'Choose from gallery' }).waitFor();
-      assert.equal(await restarted.locator('meta[name="morvane-build"]').count(), 1, 'the next start still shows the old version');
-      await context.close();
-    },
-  );
+    // The next start: every window of the old version is closed, and the app opens again.
+    await page.close();
+    const restarted = await context.newPage();
+    await restarted.goto(live.url + '/');
+    await restarted.getByRole('button', { name: 'Choose from gallery' }).waitFor();
+    assert.equal(await restarted.locator('meta[name="morvane-build"]').count(), 1, 'the next start still shows the old version');
+    await context.close();
+  });
 });

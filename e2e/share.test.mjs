@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { box, inEngine, KNOWN, launch, near, newPhone, settled, stubPlatform } from './lib.mjs';
+import { box, launch, near, newPhone, settled, stubPlatform } from './lib.mjs';
 import { makeCameraJpeg } from '../scripts/make-fixtures.mjs';
 import { labels, openShare, openStubbedResult } from './share_flow.mjs';
 
@@ -220,36 +220,32 @@ describe('share screen', () => {
     [375, 812, [1125, 1638]],
     [414, 896, [1242, 1807]],
   ]) {
-    it(
-      `downloads a 3x PNG of the region alone at ${width} x ${height} where the browser cannot share files`,
-      { todo: inEngine(KNOWN.shareStore, KNOWN.sharePhoto) },
-      async () => {
-        const { context, page, errors, offLoopback } = await shareScreen({ width, height, photo: PORTRAIT });
-        const picture = await downloadPicture(page);
-        assert.deepEqual([picture.width, picture.height], size);
-        if (width === 375) {
-          // Unpainted: beside the portrait photo, right of the rows, in the gaps.
-          assert.equal(picture.at(20, 100)[3], 0);
-          assert.equal(picture.at(362, 303)[3], 0);
-          assert.equal(picture.at(200, 253)[3], 0);
-          assert.equal(picture.at(5, 467)[3], 0);
-          assert.equal(picture.at(5, 540)[3], 0);
-          // The strip, translucent where no photo lies under it; over the photo it is opaque.
-          close(picture.at(20, 220), [10, 1, 1, 76]);
-          assert.equal(picture.at(187, 220)[3], 255);
-          // The liquid of the first gauge, the divider, the brand strip.
-          close(picture.at(62, 340), [241, 120, 39, 255]);
-          close(picture.at(200, 354), [225, 225, 225, 255]);
-          assert.ok(opaqueShare(picture, [21.5, 475, 332, 55]) > 0.05, 'the brand strip shows');
-        }
-        assert.deepEqual(errors, []);
-        assert.deepEqual(offLoopback, []);
-        await context.close();
-      },
-    );
+    it(`downloads a 3x PNG of the region alone at ${width} x ${height} where the browser cannot share files`, async () => {
+      const { context, page, errors, offLoopback } = await shareScreen({ width, height, photo: PORTRAIT });
+      const picture = await downloadPicture(page);
+      assert.deepEqual([picture.width, picture.height], size);
+      if (width === 375) {
+        // Unpainted: beside the portrait photo, right of the rows, in the gaps.
+        assert.equal(picture.at(20, 100)[3], 0);
+        assert.equal(picture.at(362, 303)[3], 0);
+        assert.equal(picture.at(200, 253)[3], 0);
+        assert.equal(picture.at(5, 467)[3], 0);
+        assert.equal(picture.at(5, 540)[3], 0);
+        // The strip, translucent where no photo lies under it; over the photo it is opaque.
+        close(picture.at(20, 220), [10, 1, 1, 76]);
+        assert.equal(picture.at(187, 220)[3], 255);
+        // The liquid of the first gauge, the divider, the brand strip.
+        close(picture.at(62, 340), [241, 120, 39, 255]);
+        close(picture.at(200, 354), [225, 225, 225, 255]);
+        assert.ok(opaqueShare(picture, [21.5, 475, 332, 55]) > 0.05, 'the brand strip shows');
+      }
+      assert.deepEqual(errors, []);
+      assert.deepEqual(offLoopback, []);
+      await context.close();
+    });
   }
 
-  it('draws the texts with the Quicksand font, as the engine itself draws them at 3x', { todo: inEngine(KNOWN.shareStore) }, async () => {
+  it('draws the texts with the Quicksand font, as the engine itself draws them at 3x', async () => {
     const { context, page } = await shareScreen({ deviceScaleFactor: 3 });
     const picture = await downloadPicture(page);
     const { differing, inked } = await againstScreen(page, picture, '[data-capture-region] [data-text-box]');
@@ -262,26 +258,22 @@ describe('share screen', () => {
     ["a camera's photo", 'camera'],
     ['a photo turned by its EXIF orientation', ROTATED],
   ]) {
-    it(
-      `shows ${name} as the screen does, the gauges where their waves are`,
-      { todo: inEngine(KNOWN.shareStore, KNOWN.sharePhoto) },
-      async () => {
-        const { context, page } = await shareScreen({ deviceScaleFactor: 3, photo: photo === 'camera' ? await makeCameraJpeg() : photo });
-        // The waves stopped 0.7 s into their cycle, on the screen and so in the picture.
-        await page.evaluate(() => document.getAnimations().forEach((a) => (a.pause(), (a.currentTime = 700))));
-        const picture = await downloadPicture(page);
-        // A photo that the browser scales up may lie a pixel apart from the screen's.
-        const header = await againstScreen(page, picture, '[data-capture-region] [data-header]', 1);
-        assert.ok(header.mean < 1.5, `the photo differs from the screen by ${header.mean} on average`);
-        const gauge = await againstScreen(page, picture, '[data-capture-region] [data-gauge]');
-        assert.ok(gauge.differing < 100, `${gauge.differing} gauge pixels differ from the screen`);
-        // ...and would not at another moment.
-        await page.evaluate(() => document.getAnimations().forEach((a) => (a.currentTime = 1200)));
-        const later = await againstScreen(page, picture, '[data-capture-region] [data-gauge]');
-        assert.ok(later.differing > 1000, `only ${later.differing} pixels differ from the screen 0.5 s later`);
-        await context.close();
-      },
-    );
+    it(`shows ${name} as the screen does, the gauges where their waves are`, async () => {
+      const { context, page } = await shareScreen({ deviceScaleFactor: 3, photo: photo === 'camera' ? await makeCameraJpeg() : photo });
+      // The waves stopped 0.7 s into their cycle, on the screen and so in the picture.
+      await page.evaluate(() => document.getAnimations().forEach((a) => (a.pause(), (a.currentTime = 700))));
+      const picture = await downloadPicture(page);
+      // A photo that the browser scales up may lie a pixel apart from the screen's.
+      const header = await againstScreen(page, picture, '[data-capture-region] [data-header]', 1);
+      assert.ok(header.mean < 1.5, `the photo differs from the screen by ${header.mean} on average`);
+      const gauge = await againstScreen(page, picture, '[data-capture-region] [data-gauge]');
+      assert.ok(gauge.differing < 100, `${gauge.differing} gauge pixels differ from the screen`);
+      // ...and would not at another moment.
+      await page.evaluate(() => document.getAnimations().forEach((a) => (a.currentTime = 1200)));
+      const later = await againstScreen(page, picture, '[data-capture-region] [data-gauge]');
+      assert.ok(later.differing > 1000, `only ${later.differing} pixels differ from the screen 0.5 s later`);
+      await context.close();
+    });
   }
 
   it('copies every style property that paints in the picture', async () => {
@@ -320,7 +312,7 @@ describe('share screen', () => {
     await context.close();
   });
 
-  it("has the photo in the first picture under an iPhone's Safari, waiting on no timer", { todo: inEngine(KNOWN.shareStore) }, async () => {
+  it("has the photo in the first picture under an iPhone's Safari, waiting on no timer", async () => {
     const { context, page } = await shareScreen({ userAgent: IPHONE_UA, init: timerRecorder });
     const picture = await downloadPicture(page);
     assert.deepEqual([picture.width, picture.height], [1125, 1638]);
@@ -329,7 +321,7 @@ describe('share screen', () => {
     await context.close();
   });
 
-  it('holds the rows scrolled out of the box, whatever the scroll position', { todo: inEngine(KNOWN.shareStore) }, async () => {
+  it('holds the rows scrolled out of the box, whatever the scroll position', async () => {
     const { context, page } = await shareScreen({ n: 5, photo: PORTRAIT });
     await page.evaluate(() => (document.querySelector('[data-capture-box]').scrollTop = 1e6));
     const picture = await downloadPicture(page);
@@ -341,50 +333,42 @@ describe('share screen', () => {
     await context.close();
   });
 
-  it(
-    'shares the header with "No Results", the gaps and the brand strip for a result without labels',
-    { todo: inEngine(KNOWN.shareStore) },
-    async () => {
-      const { context, page } = await shareScreen({ n: 0, photo: PORTRAIT });
-      const picture = await downloadPicture(page);
-      assert.deepEqual([picture.width, picture.height], [1125, 1008]);
-      close(picture.at(20, 220), [10, 1, 1, 76]);
-      assert.equal(picture.at(5, 257)[3], 0);
-      assert.ok(opaqueShare(picture, [21.5, 265, 332, 55]) > 0.05, 'the brand strip shows');
-      assert.equal(picture.at(5, 330)[3], 0);
-      await context.close();
-    },
-  );
+  it('shares the header with "No Results", the gaps and the brand strip for a result without labels', async () => {
+    const { context, page } = await shareScreen({ n: 0, photo: PORTRAIT });
+    const picture = await downloadPicture(page);
+    assert.deepEqual([picture.width, picture.height], [1125, 1008]);
+    close(picture.at(20, 220), [10, 1, 1, 76]);
+    assert.equal(picture.at(5, 257)[3], 0);
+    assert.ok(opaqueShare(picture, [21.5, 265, 332, 55]) > 0.05, 'the brand strip shows');
+    assert.equal(picture.at(5, 330)[3], 0);
+    await context.close();
+  });
 
-  it(
-    'hands the Web Share API one image/png file named screenshot.png, once for two quick presses',
-    { todo: inEngine(KNOWN.shareStore) },
-    async () => {
-      const { context, page, errors } = await shareScreen({ init: webShareStub, arg: 'share' });
-      // Two presses in one go: the second comes while the first run is under way.
-      await page.evaluate(() => {
-        const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Share image');
-        button.click();
-        button.click();
-      });
-      await page.waitForFunction(() => window.__shared.length > 0);
-      await page.waitForTimeout(1500);
-      const shared = await page.evaluate(() => window.__shared);
-      assert.equal(shared.length, 1);
-      assert.deepEqual(shared[0].keys, ['files']);
-      assert.deepEqual(shared[0].files, [
-        { name: 'screenshot.png', type: 'image/png', head: [137, 80, 78, 71, 13, 10, 26, 10], size: shared[0].files[0].size },
-      ]);
-      assert.ok(shared[0].files[0].size > 10_000);
-      // A later press shares again.
-      await shareImage(page).click();
-      await page.waitForFunction(() => window.__shared.length === 2);
-      assert.deepEqual(errors, []);
-      await context.close();
-    },
-  );
+  it('hands the Web Share API one image/png file named screenshot.png, once for two quick presses', async () => {
+    const { context, page, errors } = await shareScreen({ init: webShareStub, arg: 'share' });
+    // Two presses in one go: the second comes while the first run is under way.
+    await page.evaluate(() => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Share image');
+      button.click();
+      button.click();
+    });
+    await page.waitForFunction(() => window.__shared.length > 0);
+    await page.waitForTimeout(1500);
+    const shared = await page.evaluate(() => window.__shared);
+    assert.equal(shared.length, 1);
+    assert.deepEqual(shared[0].keys, ['files']);
+    assert.deepEqual(shared[0].files, [
+      { name: 'screenshot.png', type: 'image/png', head: [137, 80, 78, 71, 13, 10, 26, 10], size: shared[0].files[0].size },
+    ]);
+    assert.ok(shared[0].files[0].size > 10_000);
+    // A later press shares again.
+    await shareImage(page).click();
+    await page.waitForFunction(() => window.__shared.length === 2);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 
-  it('takes a cancelled Web Share sheet quietly', { todo: inEngine(KNOWN.shareStore) }, async () => {
+  it('takes a cancelled Web Share sheet quietly', async () => {
     const { context, page, errors } = await shareScreen({ init: webShareStub, arg: 'cancel' });
     await shareImage(page).click();
     await page.waitForFunction(() => window.__shared.length === 1);

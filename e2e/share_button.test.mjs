@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { inEngine, KNOWN, launch, newPhone, openApp, stubPlatform, withoutAds } from './lib.mjs';
+import { launch, newPhone, openApp, stubPlatform, withoutAds } from './lib.mjs';
 import { labels, openShare, openStubbedResult } from './share_flow.mjs';
 
 const OUT = new URL('./out/', import.meta.url).pathname;
@@ -119,33 +119,29 @@ describe('"Share image" while it works', () => {
     await context.close();
   });
 
-  it(
-    'gives a Web Share sheet left open for 3 s one call, whatever is pressed meanwhile',
-    { todo: inEngine(KNOWN.shareStore) },
-    async (t) => {
-      const { context, page, errors } = await shareScreen(heldWebShare);
-      const presses = await pressShareImage(page, 10, 300);
-      t.diagnostic(`presses: ${presses.join(' ')}`);
-      await page.waitForTimeout(300);
-      assert.equal(await page.evaluate(() => window.__shares.length), 1, 'one share() for ten presses');
-      // Once the sheet is open, a press does not even start a run.
-      assert.equal(presses[0], 'started');
-      assert.ok(
-        presses.slice(-5).every((p) => p === 'ignored'),
-        presses.join(' '),
-      );
-      // Once the sheet has closed, a press shares again.
-      await page.evaluate(() => window.__closeSheet());
-      await page.waitForTimeout(100);
-      await pressShareImage(page, 1, 0);
-      await page.waitForFunction(() => window.__shares.length === 2);
-      await page.evaluate(() => window.__closeSheet());
-      assert.deepEqual(errors, []);
-      await context.close();
-    },
-  );
+  it('gives a Web Share sheet left open for 3 s one call, whatever is pressed meanwhile', async (t) => {
+    const { context, page, errors } = await shareScreen(heldWebShare);
+    const presses = await pressShareImage(page, 10, 300);
+    t.diagnostic(`presses: ${presses.join(' ')}`);
+    await page.waitForTimeout(300);
+    assert.equal(await page.evaluate(() => window.__shares.length), 1, 'one share() for ten presses');
+    // Once the sheet is open, a press does not even start a run.
+    assert.equal(presses[0], 'started');
+    assert.ok(
+      presses.slice(-5).every((p) => p === 'ignored'),
+      presses.join(' '),
+    );
+    // Once the sheet has closed, a press shares again.
+    await page.evaluate(() => window.__closeSheet());
+    await page.waitForTimeout(100);
+    await pressShareImage(page, 1, 0);
+    await page.waitForFunction(() => window.__shares.length === 2);
+    await page.evaluate(() => window.__closeSheet());
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 
-  it('downloads once for 10 quick presses on the download path', { todo: inEngine(KNOWN.shareStore) }, async (t) => {
+  it('downloads once for 10 quick presses on the download path', async (t) => {
     const { context, page, errors } = await shareScreen();
     const downloads = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
