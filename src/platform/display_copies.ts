@@ -6,6 +6,8 @@
  * Firefox), in a worker of its own where there is one (scaled_copy.ts has the rule). A JPEG no
  * larger than that is shown as it is.
  */
+import displayCopyWorkerUrl from './display_copy_worker.ts?worker&url';
+import { moduleWorker } from './module_worker';
 import { readImageFile } from './image_file';
 import type { ScaledCopy } from './scaled_copy';
 import type { DisplayCopy, ImageFile, PixelBox } from './types';
@@ -51,7 +53,7 @@ class CopyWorker {
 
   /** Starts the worker; null when it runs but cannot make copies there. Rejects when it does not start. */
   static start(onDeath: () => void): Promise<CopyWorker | null> {
-    const worker = new Worker(new URL('./display_copy_worker.ts', import.meta.url), { type: 'module', name: 'display-copies' });
+    const worker = moduleWorker(displayCopyWorkerUrl, 'display-copies');
     const channel = new CopyWorker(worker, onDeath);
     return new Promise((resolve, reject) => {
       channel.pending.set(0, {

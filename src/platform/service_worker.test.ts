@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Capacitor } from '@capacitor/core';
-import { loadingThroughServiceWorker, registerServiceWorker } from './service_worker';
-import { KEEP_OFFLINE_COPY } from './sw/messages';
+import { loadingThroughServiceWorker, registerServiceWorker, STAY_AWAKE_EVERY_MS } from './service_worker';
+import { KEEP_OFFLINE_COPY, STAY_AWAKE } from './sw/messages';
 import type { ImageLabelerFactory } from './types';
 
 /**
@@ -10,16 +10,18 @@ import type { ImageLabelerFactory } from './types';
  */
 function fakeContainer({
   answers = [true],
+  answerAfterMs = 0,
   registers = true,
   activated = false,
-}: { answers?: boolean[]; registers?: boolean; activated?: boolean } = {}) {
+}: { answers?: boolean[]; answerAfterMs?: number; registers?: boolean; activated?: boolean } = {}) {
   const events = new EventTarget();
   const asked: unknown[] = [];
   const active = {
     state: activated ? 'activated' : 'activating',
-    postMessage(message: unknown, [port]: MessagePort[]) {
+    postMessage(message: unknown, [port]: MessagePort[] = []) {
       asked.push(message);
-      port.postMessage({ complete: answers.shift() ?? true });
+      const complete = answers.shift() ?? true;
+      if (port) setTimeout(() => port.postMessage({ complete }), answerAfterMs);
     },
   };
   const registration = { active } as unknown as ServiceWorkerRegistration;
@@ -97,6 +99,16 @@ describe('registerServiceWorker', () => {
     expect(offline()).toBe('caching');
     await settle();
     expect(offline()).toBe(state);
+  });
+
+  it('keeps the worker awake while it keeps the copy, and only then', async () => {
+    const { asked } = fakeContainer({ answerAfterMs: 3.5 * STAY_AWAKE_EVERY_MS });
+    onWeb();
+    registerServiceWorker();
+    await vi.advanceTimersByTimeAsync(4 * STAY_AWAKE_EVERY_MS);
+    expect(offline()).toBe('ready');
+    await vi.advanceTimersByTimeAsync(4 * STAY_AWAKE_EVERY_MS);
+    expect(asked).toEqual([{ type: KEEP_OFFLINE_COPY }, ...Array<unknown>(3).fill({ type: STAY_AWAKE })]);
   });
 
   it('asks again when the network is back after an incomplete copy, and only then', async () => {

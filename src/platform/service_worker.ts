@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { KEEP_OFFLINE_COPY, type KeepOfflineCopy, type OfflineCopyAnswer } from './sw/messages';
+import { KEEP_OFFLINE_COPY, STAY_AWAKE, type KeepOfflineCopy, type OfflineCopyAnswer, type StayAwake } from './sw/messages';
 import type { ImageLabelerFactory } from './types';
 
 /**
@@ -79,14 +79,22 @@ export function registerServiceWorker(): void {
   });
 }
 
-/** Asks the active worker to complete its copy of the app; whether every file is kept. */
+/** How often the page tells a worker that is keeping its copy to stay awake (see `STAY_AWAKE`). */
+export const STAY_AWAKE_EVERY_MS = 10_000;
+
+/**
+ * Asks the active worker to complete its copy of the app, and keeps it awake until it answers
+ * (the page's own downloads pass through it meanwhile); whether every file is kept.
+ */
 function askToComplete(registration: ServiceWorkerRegistration): Promise<boolean> {
+  const worker = registration.active;
   const channel = new MessageChannel();
   const answer = new Promise<boolean>((resolve) => {
     channel.port1.onmessage = (event: MessageEvent<OfflineCopyAnswer>) => resolve(event.data.complete);
   });
-  registration.active?.postMessage({ type: KEEP_OFFLINE_COPY } satisfies KeepOfflineCopy, [channel.port2]);
-  return answer;
+  worker?.postMessage({ type: KEEP_OFFLINE_COPY } satisfies KeepOfflineCopy, [channel.port2]);
+  const awake = setInterval(() => worker?.postMessage({ type: STAY_AWAKE } satisfies StayAwake), STAY_AWAKE_EVERY_MS);
+  return answer.finally(() => clearInterval(awake));
 }
 
 /**

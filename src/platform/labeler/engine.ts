@@ -14,6 +14,8 @@ import { LabelerUnavailableError, type ImageLabel } from '../types';
 import { labelsFromScores, type ClassScores } from './label_confidence';
 import { INPUT_SIZES, type ModelName } from './model_info';
 import type { Detections } from './models';
+import { moduleWorker } from '../module_worker';
+import labelerWorkerUrl from './worker.ts?worker&url';
 import type { Failure, Greeting, Host, Request, WorkerMessage } from './protocol';
 
 /**
@@ -187,7 +189,7 @@ class PageChannel implements Channel {
 }
 
 /** The app's own worker for one model host. */
-const appWorker = (model: ModelName) => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: `labeler ${model}` });
+const appWorker = (model: ModelName) => moduleWorker(labelerWorkerUrl, `labeler ${model}`);
 
 export interface EngineOptions {
   /** URL of the folder of the model and .wasm files, ending in "/". */

@@ -38,6 +38,23 @@ describe('fetchWithStallLimit', () => {
   });
 
   it.each([
+    { name: 'ends short of its length', length: '6', fails: true },
+    { name: 'is as long as it says', length: '5', fails: false },
+    { name: 'is compressed (its length is the compressed one)', length: '2', encoding: 'gzip', fails: false },
+  ])('takes a body that $name as such', async ({ length, encoding, fails }) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        const headers: Record<string, string> = { 'Content-Length': length, ...(encoding && { 'Content-Encoding': encoding }) };
+        return new Response(new Uint8Array([1, 2, 3, 4, 5]), { headers });
+      }),
+    );
+    const done = fetchWithStallLimit('/labeler/centernet.bin');
+    if (fails) await expect(done).rejects.toThrow(new LabelerFilesError('Loading centernet.bin ended after 5 of 6 bytes'));
+    else expect((await (await done).arrayBuffer()).byteLength).toBe(5);
+  });
+
+  it.each([
     { name: 'no response', answer: () => new Promise<never>(() => {}) },
     { name: 'a body that stops', answer: slowResponse(2, 100, { hang: true }) },
   ])('gives up after the stall limit on $name, and says so', async ({ answer }) => {

@@ -54,6 +54,11 @@ export async function fetchWithStallLimit(
       chunks.push(value);
       length += value.length;
     }
+    // A body cut short without an error (Firefox ends a service worker's answer that way when it
+    // stops the worker) would load as a broken model: it is a failed download.
+    const expected = response.headers.has('content-encoding') ? NaN : Number(response.headers.get('content-length') ?? NaN);
+    if (Number.isFinite(expected) && length !== expected)
+      throw new LabelerFilesError(`Loading ${name} ended after ${length} of ${expected} bytes`);
     const body = new Uint8Array(length);
     let at = 0;
     for (const chunk of chunks) {

@@ -56,6 +56,7 @@ self.addEventListener('fetch', (event) => {
 self.addEventListener('message', (event) => {
   const message = event.data as Partial<KeepOfflineCopy> | null;
   const [port] = event.ports;
+  // Anything else (the page's STAY_AWAKE) has done its work by arriving.
   if (message?.type !== KEEP_OFFLINE_COPY || !port) return;
   event.waitUntil(copy.complete().then((complete) => port.postMessage({ complete } satisfies OfflineCopyAnswer)));
 });

@@ -1,0 +1,17 @@
+/**
+ * A module worker running the script at `url`, in the care of the page's service worker where
+ * one controls the page. WebKit leaves a worker outside that care when it takes the worker's
+ * script from its own memory cache (a reload does): the worker's downloads then miss the offline
+ * copy, and fail offline. A worker started from a blob: URL takes the page's service worker in
+ * every engine, so there the blob only imports the script. Elsewhere (the Android and iOS apps,
+ * a page without a service worker) the worker runs the script itself.
+ */
+export function moduleWorker(url: string, name: string): Worker {
+  if (!globalThis.navigator?.serviceWorker?.controller) return new Worker(url, { type: 'module', name });
+  const source = `import ${JSON.stringify(new URL(url, location.href).href)};`;
+  const blob = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  const worker = new Worker(blob, { type: 'module', name });
+  // The worker has its script once it is running, which its first message says.
+  worker.addEventListener('message', () => URL.revokeObjectURL(blob), { once: true });
+  return worker;
+}
