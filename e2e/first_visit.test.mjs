@@ -1,12 +1,12 @@
-// A new user's first visit to the web app, in Chromium, through an edge (edge.mjs) that plays
+// A new user's first visit to the web app, through an edge (edge.mjs) that plays
 // the app's host over a link it shapes itself: every file of the build comes down once, a visit
 // whose network drops part way still gets a working app and, at its next online start, a
 // complete offline copy, and a photo picked at once over a slow link is named while the files
 // are still arriving. The app's own word (`<html data-offline>`) says when it can start offline;
 // each test then cuts the network at the edge and starts the app again.
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, PHOTOS, pickFromGallery, screenWith } from './lib.mjs';
+import { ENGINE, launch, PHOTOS, pickFromGallery, screenWith } from './lib.mjs';
 import { serve } from './serve.mjs';
 import { openEdge, sentTwice } from './edge.mjs';
 import { cachedFiles, offlineState, precachedFiles } from './precache.mjs';
@@ -21,6 +21,17 @@ after(async () => {
   await browser?.close();
   origin?.close();
 });
+// A test that fails leaves no edge open (an open server would keep this file running).
+const edges = new Set();
+afterEach(() => {
+  for (const edge of edges) edge.close();
+  edges.clear();
+});
+async function edgeFor(options) {
+  const edge = await openEdge(origin.url, options);
+  edges.add(edge);
+  return edge;
+}
 
 /**
  * A fresh profile's phone-sized page. Not lib.mjs's newPhone: its routes (which refuse every
@@ -55,22 +66,25 @@ const everyFile = () => [...new Set(precachedFiles())].sort();
 
 describe('a first visit', () => {
   it('brings each file of the build down once and leaves every one of them kept for offline', async () => {
-    const edge = await openEdge(origin.url, { mbps: 40, rttMs: 40 });
+    const edge = await edgeFor({ mbps: 40, rttMs: 40 });
     const { context, page, errors } = await freshPhone();
     await page.goto(edge.url + '/');
     await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
     assert.ok((await identifyCat(page)).includes('Cat'));
     assert.equal(await offlineState(page), 'ready');
-    assert.deepEqual(sentTwice(edge.sent), [], 'files that crossed the network twice');
+    // WebKit's automation session is ephemeral: its service worker shares no HTTP cache with the
+    // page, so the files the page loaded before the worker existed come down again there (the
+    // labeler's, which come after, never do).
+    const twice = sentTwice(edge.sent).filter((f) => ENGINE !== 'webkit' || f.startsWith('/labeler/'));
+    assert.deepEqual(twice, [], 'files that crossed the network twice');
     assert.deepEqual(await cachedFiles(page), everyFile());
     await startsOffline(edge, page);
     assert.deepEqual(errors, []);
     await context.close();
-    edge.close();
   });
 
   it('cut off while a model file comes down: the next online start completes the offline copy', async () => {
-    const edge = await openEdge(origin.url);
+    const edge = await edgeFor();
     const held = edge.hold(/\/nanodet\.bin$/);
     const { context, page, errors } = await freshPhone();
     await page.goto(edge.url + '/');
@@ -95,11 +109,10 @@ describe('a first visit', () => {
     await startsOffline(edge, page);
     assert.deepEqual(errors, []);
     await context.close();
-    edge.close();
   });
 
   it('over a slow link, a photo picked at once is named and the offline copy ends complete', async () => {
-    const edge = await openEdge(origin.url, { mbps: 16, rttMs: 150 });
+    const edge = await edgeFor({ mbps: 16, rttMs: 150 });
     const { context, page, errors } = await freshPhone();
     await page.goto(edge.url + '/');
     await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
@@ -109,6 +122,5 @@ describe('a first visit', () => {
     await startsOffline(edge, page);
     assert.deepEqual(errors, []);
     await context.close();
-    edge.close();
   });
 });

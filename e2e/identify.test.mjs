@@ -60,7 +60,8 @@ async function identify(page, file, { whenShown, timeout = 60_000 } = {}) {
       .last()
       .evaluate((img) => img.decode());
     await whenShown?.();
-    const strip = await page_.locator('[data-strip]').innerText();
+    // WebKit ends a flex box's text with a line break.
+    const strip = (await page_.locator('[data-strip]').innerText()).trim();
     const names = await page_.locator('[data-text-box] span:first-child').allInnerTexts();
     const percents = await page_.locator('[data-gauge]').allInnerTexts();
     await page_.getByRole('button', { name: 'Back' }).click();

@@ -90,7 +90,8 @@ async function identify(page, file, timeout) {
     ),
   ]);
   if (outcome.outcome !== 'result') return outcome;
-  const strip = await page.locator('.ion-page').filter({ has: result }).locator('[data-strip]').innerText();
+  // WebKit ends a flex box's text with a line break.
+  const strip = (await page.locator('.ion-page').filter({ has: result }).locator('[data-strip]').innerText()).trim();
   await page.getByRole('button', { name: 'Back' }).click();
   await result.waitFor({ state: 'detached' });
   return { ...outcome, strip };

@@ -26,9 +26,6 @@ export function cachedFiles(page) {
  * one of `states`; resolves to it.
  */
 export async function offlineState(page, states = ['ready'], timeout = 60_000) {
-  const handle = await page.waitForFunction((states) => states.includes(document.documentElement.dataset.offline ?? ''), states, {
-    timeout,
-  });
-  await handle.dispose();
+  await page.waitForFunction((states) => states.includes(document.documentElement.dataset.offline ?? ''), states, { timeout });
   return page.evaluate(() => document.documentElement.dataset.offline);
 }

@@ -266,12 +266,14 @@ describe('share screen', () => {
       // A photo that the browser scales up may lie a pixel apart from the screen's.
       const header = await againstScreen(page, picture, '[data-capture-region] [data-header]', 1);
       assert.ok(header.mean < 1.5, `the photo differs from the screen by ${header.mean} on average`);
-      const gauge = await againstScreen(page, picture, '[data-capture-region] [data-gauge]');
-      assert.ok(gauge.differing < 100, `${gauge.differing} gauge pixels differ from the screen`);
+      // The liquid's surface, column by column, as on the screen (the engines smooth the edges of
+      // text and curves in a picture a little differently from the screen's)...
+      const gauge = await surfaceAgainstScreen(page, picture, '[data-capture-region] [data-gauge]');
+      assert.ok(gauge <= 2, `the liquid's surface lies up to ${gauge} px from the screen's`);
       // ...and would not at another moment.
       await page.evaluate(() => document.getAnimations().forEach((a) => (a.currentTime = 1200)));
-      const later = await againstScreen(page, picture, '[data-capture-region] [data-gauge]');
-      assert.ok(later.differing > 1000, `only ${later.differing} pixels differ from the screen 0.5 s later`);
+      const later = await surfaceAgainstScreen(page, picture, '[data-capture-region] [data-gauge]');
+      assert.ok(later > 6, `the surface 0.5 s later lies only up to ${later} px from the picture's`);
       await context.close();
     });
   }
@@ -492,6 +494,38 @@ async function againstScreen(page, picture, selector, slack = 0) {
     }
   }
   return best;
+}
+
+/**
+ * How far apart (in picture pixels, at 3x) the liquid's surface lies in the picture and on the
+ * screen, at the most, over the middle half of the gauge at `selector`: in each column, the first
+ * pixel of liquid under the white above it.
+ */
+async function surfaceAgainstScreen(page, picture, selector) {
+  const el = await box(page, selector);
+  const region = await box(page, '[data-capture-region]');
+  const own = await sharp(await page.screenshot({ clip: el }))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const x0 = Math.round((el.x - region.x) * 3);
+  const y0 = Math.round((el.y - region.y) * 3);
+  const { width, height } = own.info;
+  const liquid = ([r, g, b]) => r > 180 && g < 170 && b < 120;
+  const surface = (at) => {
+    // Below the ring at the top.
+    for (let y = Math.round(height * 0.04); y < height; y++) if (liquid(at(y))) return y;
+    return height;
+  };
+  let worst = 0;
+  for (let x = Math.round(width / 4); x < Math.round((width * 3) / 4); x++) {
+    const onScreen = surface((y) => [...own.data.subarray((y * width + x) * 4, (y * width + x) * 4 + 3)]);
+    const inPicture = surface((y) => [
+      ...picture.data.subarray(((y0 + y) * picture.info.width + x0 + x) * 4, ((y0 + y) * picture.info.width + x0 + x) * 4 + 3),
+    ]);
+    worst = Math.max(worst, Math.abs(onScreen - inPicture));
+  }
+  return worst;
 }
 
 /** In the page: the delay of every timer that was set and came due once "Share image" was pressed. */

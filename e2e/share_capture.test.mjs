@@ -91,7 +91,8 @@ describe('the share picture in every engine', () => {
       for (let y = 0; y < 190 * 3; y += 5) {
         for (let x = 30 * 3; x < 345 * 3; x += 5) {
           all++;
-          if (data[(y * info.width + x) * 4 + 3] === 255) opaque++;
+          // WebKit leaves the odd pixel of a scaled photo at 254.
+          if (data[(y * info.width + x) * 4 + 3] >= 250) opaque++;
         }
       }
       assert.ok(opaque === all, `picture ${k + 1}: the photo covers ${((100 * opaque) / all).toFixed(1)}% of its place`);

@@ -6,7 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { BASE_URL, launch, newPhone, stubPlatform, withNotch } from './lib.mjs';
+import { BASE_URL, CANNOT, inEngine, launch, newPhone, stubPlatform, withNotch } from './lib.mjs';
 import { labels, openShare, openStubbedResult } from './share_flow.mjs';
 
 const OUT = new URL('./out/', import.meta.url).pathname;
@@ -53,7 +53,7 @@ function noDownloads() {
  * store a Blob by itself; elsewhere the tests still check what they check, with the usual quota.
  */
 async function quotaOfOneByte({ context, page }) {
-  if (!context.newCDPSession) return;
+  if (inEngine(CANNOT.cdp)) return;
   const cdp = await context.newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(BASE_URL).origin, quotaSize: 1 });
 }
