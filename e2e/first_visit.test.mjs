@@ -51,7 +51,10 @@ async function identifyCat(page, timeout = 60_000) {
   await pickFromGallery(page, PHOTOS + 'chelsea.png');
   const result = screenWith(page, 'Result');
   await result.waitFor({ timeout });
-  return result.locator('[data-text-box] span:first-child').allInnerTexts();
+  // The cards come just after the screen itself.
+  const names = result.locator('[data-text-box] span:first-child');
+  await names.first().waitFor();
+  return names.allInnerTexts();
 }
 
 /** Starts the app again with the edge down: it starts and names the cat from its own cache. */

@@ -463,17 +463,12 @@ describe('share screen', () => {
  * `slack`, the best of the picture moved by up to that many pixels each way.
  */
 async function againstScreen(page, picture, selector, slack = 0) {
-  const el = await box(page, selector);
-  const region = await box(page, '[data-capture-region]');
-  const own = await sharp(await page.screenshot({ clip: el }))
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  const { own, at } = await onScreen(page, selector);
   let best = null;
   for (let dy = -slack; dy <= slack; dy++) {
     for (let dx = -slack; dx <= slack; dx++) {
-      const x0 = Math.round((el.x - region.x) * 3) + dx;
-      const y0 = Math.round((el.y - region.y) * 3) + dy;
+      const x0 = at.x + dx;
+      const y0 = at.y + dy;
       let sum = 0;
       let differing = 0;
       let inked = 0;
@@ -496,20 +491,25 @@ async function againstScreen(page, picture, selector, slack = 0) {
   return best;
 }
 
-/**
- * How far apart (in picture pixels, at 3x) the liquid's surface lies in the picture and on the
- * screen, at the most, over the middle half of the gauge at `selector`: in each column, the first
- * pixel of liquid under the white above it.
- */
-async function surfaceAgainstScreen(page, picture, selector) {
+/** The screen's pixels of the element at `selector`, and where it lies in the picture (at 3x). */
+async function onScreen(page, selector) {
   const el = await box(page, selector);
   const region = await box(page, '[data-capture-region]');
   const own = await sharp(await page.screenshot({ clip: el }))
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const x0 = Math.round((el.x - region.x) * 3);
-  const y0 = Math.round((el.y - region.y) * 3);
+  return { own, at: { x: Math.round((el.x - region.x) * 3), y: Math.round((el.y - region.y) * 3) } };
+}
+
+/**
+ * How far apart (in picture pixels, at 3x) the liquid's surface lies in the picture and on the
+ * screen, at the most, over the middle half of the gauge at `selector`: in each column, the first
+ * pixel of liquid under the white above it.
+ */
+async function surfaceAgainstScreen(page, picture, selector) {
+  const { own, at } = await onScreen(page, selector);
+  const { x: x0, y: y0 } = at;
   const { width, height } = own.info;
   const liquid = ([r, g, b]) => r > 180 && g < 170 && b < 120;
   const surface = (at) => {

@@ -13,12 +13,16 @@ const MODEL = file('labeler/nanodet.bin', 'r3');
 const GRAPH = file('labeler/nanodet.json', 'r4');
 const ENTRIES = [INDEX, CHUNK, WASM, GRAPH, MODEL];
 
-/** Cache Storage in memory, holding each body as bytes once its stream has been read to the end. */
-function memoryStorage() {
+/**
+ * Cache Storage in memory, holding each body as bytes once its stream has been read to the end;
+ * with `putHangs`, a cache that never settles a put.
+ */
+function memoryStorage({ putHangs = false } = {}) {
   const kept = new Map<string, Uint8Array>();
   const cache = {
     match: async (key: string) => (kept.has(key) ? new Response(kept.get(key)!.slice()) : undefined),
-    put: async (key: string, response: Response) => void kept.set(key, new Uint8Array(await response.arrayBuffer())),
+    put: async (key: string, response: Response) =>
+      putHangs ? new Promise<void>(() => {}) : void kept.set(key, new Uint8Array(await response.arrayBuffer())),
     keys: async () => [...kept.keys()].map((url) => new Request(url)),
   };
   return { kept, storage: { open: async () => cache } as unknown as CacheStorage };
@@ -194,10 +198,16 @@ describe('OfflineCopy', () => {
   });
 
   it.each([
-    ['no response comes', { silent: ['labeler/nanodet.bin'] }, () => undefined],
-    ['the bytes stop', { silent: [] }, (net: ReturnType<typeof handNetwork>) => net.send('labeler/nanodet.bin', 'half')],
-  ])('gives a download up when %s for the stall limit, and the next asker starts afresh', async (_, options, start) => {
-    const { kept, storage } = memoryStorage();
+    ['no response comes', { silent: ['labeler/nanodet.bin'] }, () => undefined, false],
+    ['the bytes stop', { silent: [] }, (net: ReturnType<typeof handNetwork>) => net.send('labeler/nanodet.bin', 'half'), false],
+    [
+      'the bytes stop and the cache never settles the put',
+      { silent: [] },
+      (net: ReturnType<typeof handNetwork>) => net.send('labeler/nanodet.bin', 'half'),
+      true,
+    ],
+  ])('gives a download up when %s for the stall limit, and the next asker starts afresh', async (_, options, start, putHangs) => {
+    const { kept, storage } = memoryStorage({ putHangs });
     const net = handNetwork(options);
     const copy = new OfflineCopy(ENTRIES, 'precache', storage, net.network, 50);
     const stalled = copy.open(MODEL, () => undefined).then((r) => r.text());

@@ -120,11 +120,17 @@ export class OfflineCopy {
     });
     const download = { response, kept };
     this.downloads.set(entry.key, download);
-    const done = () => {
-      stall.stop();
+    const forget = () => {
       if (this.downloads.get(entry.key) === download) this.downloads.delete(entry.key);
     };
+    const done = () => {
+      stall.stop();
+      forget();
+    };
     kept.then(done, done);
+    // A stalled download is over for its askers at once, however long keeping it takes to fail
+    // (WebKit's cache may never settle a put whose body broke): the next asker starts afresh.
+    stall.signal.addEventListener('abort', forget);
     return download;
   }
 }
