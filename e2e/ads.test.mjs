@@ -166,6 +166,8 @@ describe('ads with the browser stand-in', () => {
     await fakeLabels(page, LABELS);
     const calls = await recordAdCalls(page);
     await openApp(page);
+    // The home screen makes its calls once it has mounted, just after it shows.
+    await page.waitForFunction(() => globalThis.__adRecorder.log.length >= 4);
     assert.deepEqual(await calls(), ['initialize -', 'load b1', 'show b1', 'load i1']);
     await identify(page);
     assert.deepEqual(await calls(), ['isLoaded i1', 'dispose b1', 'load b2', 'show b2']);
