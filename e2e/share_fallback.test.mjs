@@ -127,6 +127,17 @@ describe('"Share image" where the browser will not take the picture the usual wa
       await shareImage(page).click();
       await page.getByText(NOTICE).waitFor();
       await page.waitForFunction(() => document.querySelector('.share-button').getAttribute('aria-busy') === null);
+      // Fully shown, and above the button, which it would cover at the bottom of the screen.
+      await page.waitForFunction(() => {
+        const el = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-wrapper');
+        return el && el.getAnimations().every((a) => a.playState === 'finished');
+      });
+      const notice = await page.locator('ion-toast .toast-wrapper').boundingBox();
+      const button = await shareImage(page).boundingBox();
+      assert.ok(
+        notice.height >= 40 && notice.y + notice.height <= button.y,
+        `notice ${JSON.stringify(notice)}, button ${JSON.stringify(button)}`,
+      );
       await page.screenshot({ path: `${OUT}share-notice-${width}x${height}.png` });
       // Handled: nothing uncaught, the cause on the console for a developer.
       assert.deepEqual(errors, []);

@@ -187,7 +187,10 @@ describe('the Share image button', () => {
       const share = mountedShare(steps);
       share.state.onShareButtonGroupPressed(share.state.context);
       await vi.waitFor(() =>
-        expect(share.state.context.navigator.notify).toHaveBeenCalledExactlyOnceWith('The picture could not be shared.'),
+        // (Where it shows, above the button, the e2e tests check.)
+        expect(vi.mocked(share.state.context.navigator.notify).mock.calls.map(([message]) => message)).toEqual([
+          'The picture could not be shared.',
+        ]),
       );
       await vi.waitFor(() => expect(share.state._sharing).toBe(false));
       // The cause stays visible to a developer.

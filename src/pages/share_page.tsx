@@ -37,6 +37,8 @@ export function SharePage(props: SharePageProps): ReactNode {
 export class _SharePageState extends State<SharePageProps> {
   /** Marks the capture region, so the picture can be taken of it and of nothing else. */
   readonly captureKey = createRef<HTMLDivElement>();
+  /** The "Share image" button, which a failure notice stands above. */
+  readonly shareButton = createRef<HTMLButtonElement>();
 
   /**
    * A share run under way, from the press until the share sheet has been asked: the button
@@ -93,7 +95,8 @@ export class _SharePageState extends State<SharePageProps> {
 
   /** Nothing could be handed over: a notice for the user, the cause on the console. */
   private _shareFailed(error: unknown): void {
-    this.context.navigator.notify(cannotShareNotice);
+    // Above the button, which it would cover at the bottom of the screen.
+    this.context.navigator.notify(cannotShareNotice, this.shareButton.current);
     console.error(error);
   }
 
@@ -129,6 +132,7 @@ export class _SharePageState extends State<SharePageProps> {
           <div style={{ flex: 1 }} />
           <button
             type="button"
+            ref={this.shareButton}
             className="share-button"
             aria-disabled={this._sharing || undefined}
             aria-busy={this._sharing || undefined}

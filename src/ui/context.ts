@@ -13,8 +13,11 @@ export interface Navigator {
   pop(): void;
   /** Opens Ionic's alert over whatever shows; settles once it has been dismissed. */
   showDialog(options: AlertOptions): Promise<void>;
-  /** Shows a brief notice that goes away by itself and blocks nothing. */
-  notify(message: string): void;
+  /**
+   * Shows a brief notice that goes away by itself and blocks nothing: above the bottom banner,
+   * or just above `above` (the control it is about) where one is given.
+   */
+  notify(message: string, above?: HTMLElement | null): void;
 }
 
 /** What the app's views and their handlers are given: the platform and the navigation stack. */

@@ -237,10 +237,10 @@ export function NavigatorHost({
         new Promise<void>((resolve, reject) => {
           presentAlert({ ...options, onDidDismiss: () => resolve() }).catch(reject);
         }),
-      notify(message: string): void {
+      notify(message: string, above?: HTMLElement | null): void {
         // A new notice takes the place of one still showing.
         void dismissToast().then(() =>
-          presentToast({ message, duration: NOTICE_MS, position: 'bottom', positionAnchor: NOTICE_ANCHOR_ID }),
+          presentToast({ message, duration: NOTICE_MS, position: 'bottom', positionAnchor: above ?? NOTICE_ANCHOR_ID }),
         );
       },
     }),
