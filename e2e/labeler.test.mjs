@@ -33,6 +33,7 @@ after(async () => {
 /** A fresh phone with the test page open, a 0.5 labeler created, and every request recorded. */
 async function openLabeler(server = servers.isolated) {
   const phone = await newPhone(browser);
+  await phone.context.addInitScript({ content: `(${countHosts})()` });
   const requests = [];
   phone.page.on('request', (r) => requests.push(new URL(r.url()).pathname));
   await openHarness(phone.page, server.url);
@@ -42,13 +43,59 @@ async function openLabeler(server = servers.isolated) {
 
 const label = (page, url, asBlob = true) => page.evaluate(([u, b]) => window.harness.label(u, b), [url, asBlob]);
 
-/** Waits until the page has no workers left (a terminated worker takes a moment to go). */
+/**
+ * In the page: counts the labeler's host workers that the app starts and ends, in
+ * `__hosts` (`endedEarly`: ended before the test closed the labeler, such as a threaded start
+ * that hung and was given up for one on a single thread).
+ */
+function countHosts() {
+  const hosts = (window.__hosts = { made: 0, ended: 0, endedEarly: 0, closing: false });
+  window.Worker = class extends window.Worker {
+    constructor(url, options) {
+      super(url, options);
+      this.host = /\/assets\/worker-[\w-]+\.js$/.test(String(url));
+      if (this.host) hosts.made++;
+    }
+    terminate() {
+      if (this.host && !this.ended) {
+        this.ended = true;
+        hosts.ended++;
+        if (!hosts.closing) hosts.endedEarly++;
+      }
+      super.terminate();
+    }
+  };
+}
+
+/**
+ * Waits until the page has no workers left (a terminated worker takes a moment to go), the app
+ * having ended every host worker it started. Firefox may keep listing a worker that hung in its
+ * threaded start (and its threads) after the app ended it: where a host was ended before its
+ * labeler was closed, those may stay there.
+ */
 async function workersGone(page, ms = 10_000) {
   const end = Date.now() + ms;
   while (page.workers().length > 0) {
-    if (Date.now() > end) assert.fail(`workers still running: ${page.workers().map((w) => w.url())}`);
+    if (Date.now() > end) {
+      const { made, ended, endedEarly } = await page.evaluate(() => window.__hosts);
+      if (ENGINE === 'firefox' && endedEarly > 0 && ended === made) return;
+      assert.fail(`workers still running: ${page.workers().map((w) => w.url())}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Closes the labeler: it ends every host worker it started, and their workers go. */
+async function closeAndWorkersGone(page) {
+  const { made, ended } = await page.evaluate(async () => {
+    window.__hosts.closing = true;
+    await window.harness.close();
+    return window.__hosts;
+  });
+  assert.ok(made > 0, 'no host worker was counted');
+  assert.equal(ended, made, 'the labeler ended every host worker it started');
+  await workersGone(page);
+  await page.evaluate(() => (window.__hosts.closing = false));
 }
 
 /** Labels that keep the labeler's promises: readable names, 0.5..1, highest first. */
@@ -116,8 +163,7 @@ describe('image labeler', { timeout: 300_000 }, () => {
           if (isolated) assert.ok(page.workers().length > hosts.length, `no wasm threads: ${page.workers().length} workers`);
           else assert.equal(page.workers().length, hosts.length);
 
-          await page.evaluate(() => window.harness.close());
-          await workersGone(page);
+          await closeAndWorkersGone(page);
           const refused = await label(page, '/fixtures/photos/chelsea.png');
           assert.match(refused.error?.message ?? '', /closed/);
 
@@ -128,8 +174,7 @@ describe('image labeler', { timeout: 300_000 }, () => {
             coffee.labels?.some((l) => l.text === 'Cup'),
             shown(coffee.labels ?? []),
           );
-          await page.evaluate(() => window.harness.close());
-          await workersGone(page);
+          await closeAndWorkersGone(page);
 
           assert.deepEqual(offLoopback, [], 'requests off loopback');
           assert.deepEqual(errors, []);
