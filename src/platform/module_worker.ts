@@ -1,4 +1,12 @@
 /**
+ * Whether WebAssembly threads can run in this realm: shared memory on a cross-origin isolated
+ * page (WebKit reports a page as isolated but gives it no SharedArrayBuffer: both must be there).
+ */
+export function threadsCanRun(): boolean {
+  return globalThis.crossOriginIsolated === true && typeof SharedArrayBuffer === 'function';
+}
+
+/**
  * A module worker running the script at `url`, in the care of the page's service worker where
  * one controls the page. WebKit leaves a worker outside that care when it takes the worker's
  * script from its own memory cache (a reload does): the worker's downloads then miss the offline
@@ -11,8 +19,7 @@
  * is in charge (the Android and iOS apps), the worker runs the script itself.
  */
 export function moduleWorker(url: string, name: string): Worker {
-  const threadsCanRun = globalThis.crossOriginIsolated === true && typeof SharedArrayBuffer === 'function';
-  if (threadsCanRun || !globalThis.navigator?.serviceWorker?.controller) return new Worker(url, { type: 'module', name });
+  if (threadsCanRun() || !globalThis.navigator?.serviceWorker?.controller) return new Worker(url, { type: 'module', name });
   const source = `import ${JSON.stringify(new URL(url, location.href).href)};`;
   const blob = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
   const worker = new Worker(blob, { type: 'module', name });

@@ -14,7 +14,7 @@ import { LabelerUnavailableError, type ImageLabel } from '../types';
 import { labelsFromScores, type ClassScores } from './label_confidence';
 import { INPUT_SIZES, type ModelName } from './model_info';
 import type { Detections } from './models';
-import { moduleWorker } from '../module_worker';
+import { moduleWorker, threadsCanRun } from '../module_worker';
 import labelerWorkerUrl from './worker.ts?worker&url';
 import type { Failure, Greeting, Host, Request, WorkerMessage } from './protocol';
 
@@ -207,7 +207,7 @@ export interface EngineOptions {
  * cross-origin isolated page without it), at most 4 each.
  */
 function defaultThreads(models: number): number {
-  if (!(globalThis.crossOriginIsolated && typeof SharedArrayBuffer === 'function')) return 1;
+  if (!threadsCanRun()) return 1;
   const cores = navigator.hardwareConcurrency || 1;
   return Math.max(1, Math.min(4, Math.floor(cores / models)));
 }

@@ -1,5 +1,6 @@
 // A model host's worker side: the labeler's requests in, replies and signs of life out. The app's
 // worker (worker.ts) runs it; so can a test page's worker that answers more.
+import { threadsCanRun } from '../module_worker';
 import { describeFailure } from './host';
 import type { Greeting, Reply, WorkerMessage } from './protocol';
 
@@ -33,8 +34,7 @@ export function answerRequests<R>(makeHost: (onProgress: () => void) => { handle
   });
   const greeting: Greeting = {
     canDecode: typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function',
-    // WebKit reports a cross-origin isolated page but gives it no SharedArrayBuffer: both must be there.
-    canThread: typeof SharedArrayBuffer === 'function' && globalThis.crossOriginIsolated === true,
+    canThread: threadsCanRun(),
   };
   post({ id: 0, ok: true, value: greeting });
 }
