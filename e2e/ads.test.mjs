@@ -165,28 +165,33 @@ describe('ads with the browser stand-in', () => {
     watchErrors(page, errors);
     await fakeLabels(page, LABELS);
     const calls = await recordAdCalls(page);
+    // A screen makes its calls from its effects, just after it shows: wait for as many as are
+    // expected, and a moment more for any that should not be there, before comparing.
+    const expectCalls = async (expected) => {
+      await page.waitForFunction((n) => globalThis.__adRecorder.log.length >= n, expected.length);
+      await page.waitForTimeout(150);
+      assert.deepEqual(await calls(), expected);
+    };
     await openApp(page);
-    // The home screen makes its calls once it has mounted, just after it shows.
-    await page.waitForFunction(() => globalThis.__adRecorder.log.length >= 4);
-    assert.deepEqual(await calls(), ['initialize -', 'load b1', 'show b1', 'load i1']);
+    await expectCalls(['initialize -', 'load b1', 'show b1', 'load i1']);
     await identify(page);
-    assert.deepEqual(await calls(), ['isLoaded i1', 'dispose b1', 'load b2', 'show b2']);
+    await expectCalls(['isLoaded i1', 'dispose b1', 'load b2', 'show b2']);
     await screenWith(page, 'Result').getByRole('button', { name: 'Share' }).click();
     await screenWith(page, 'Share Result').waitFor();
-    assert.deepEqual(await calls(), ['dispose b2']);
+    await expectCalls(['dispose b2']);
     await back(page, 'Share Result');
     await screenWith(page, 'Share Result').waitFor({ state: 'detached' });
-    assert.deepEqual(await calls(), ['load b3', 'show b3']);
+    await expectCalls(['load b3', 'show b3']);
     await back(page, 'Result');
     await screenWith(page, 'Result').waitFor({ state: 'detached' });
-    assert.deepEqual(await calls(), ['dispose b3', 'load b4', 'show b4']);
+    await expectCalls(['dispose b3', 'load b4', 'show b4']);
     // System back: no call but the result screen's disposal.
     await identify(page);
-    await calls();
+    await expectCalls(['isLoaded i1', 'dispose b4', 'load b5', 'show b5']);
     await page.goBack();
     await screenWith(page, 'Result').waitFor({ state: 'detached' });
     await adsSettled(page);
-    assert.deepEqual(await calls(), ['dispose b5']);
+    await expectCalls(['dispose b5']);
     assert.equal(await interstitial(page).count(), 0);
     assert.deepEqual(errors, []);
     await context.close();
