@@ -9,8 +9,8 @@ import { makeLargePng, makeOddPngs } from '../scripts/make-fixtures.mjs';
 
 /** How long a download may stall before the labeler gives up (src/platform/labeler/fetch.ts). */
 const STALL_MS = 10_000;
-/** How long a threaded start may say nothing before it is tried on one thread (src/platform/labeler/engine.ts). */
-const THREADED_SILENCE_MS = 15_000;
+/** How long a threaded start may say nothing, once its threads began to start, before it is tried on one thread (src/platform/labeler/engine.ts). */
+const THREADS_START_SILENCE_MS = 5_000;
 /** The models' square inputs: CenterNet 512, NanoDet 416. */
 const MODEL_INPUTS = [512, 416];
 const MB = 2 ** 20;
@@ -367,12 +367,12 @@ describe('image labeler', { timeout: 300_000 }, () => {
         assert.equal(failed.error?.name, 'LabelerUnavailableError', JSON.stringify(failed));
         assert.equal(held, 1);
         assert.ok(failed.ms >= STALL_MS * 0.95, `gave up before the stall limit: ${failed.ms} ms`);
-        // In Firefox a threaded start may hang before it fetches anything; the labeler gives it
-        // up after its own limit and starts that model again on one thread (a host more than
-        // there are models), whose download then stalls.
+        // In Firefox the start of the threads may hang before the model's files are fetched; the
+        // labeler gives it up after its own limit and starts that model again on one thread (a
+        // host more than there are models), whose download then stalls.
         const { made } = await page.evaluate(() => window.__hosts);
         const hung = ENGINE === 'firefox' && made > MODEL_INPUTS.length;
-        const limit = STALL_MS + (hung ? THREADED_SILENCE_MS : 0) + 10_000;
+        const limit = STALL_MS + (hung ? THREADS_START_SILENCE_MS : 0) + 10_000;
         t.diagnostic(`host workers made: ${made}`);
         assert.ok(failed.ms < limit, `gave up long after the stall limit: ${failed.ms} ms (${made} hosts made)`);
         await workersGone(page);

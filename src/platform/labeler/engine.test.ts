@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LabelerUnavailableError } from '../types';
 import { COCO_CLASS_NAMES } from './coco_names';
-import { ImageError, LabelerEngine, LOAD_SILENCE_MS, RUN_LIMIT_MS, THREADED_SILENCE_MS } from './engine';
+import { ImageError, LabelerEngine, LOAD_SILENCE_MS, RUN_LIMIT_MS, THREADED_SILENCE_MS, THREADS_START_SILENCE_MS } from './engine';
 import type { ModelName } from './model_info';
 import type { Failure, Greeting, Request } from './protocol';
 
@@ -158,10 +158,19 @@ describe('LabelerEngine: threads', () => {
 
   it.each([
     {
-      // Firefox: the threaded WebAssembly start sometimes never ends.
-      name: 'hangs',
+      name: 'hangs without a word',
       load: (r: Request) => (r.type === 'load' && r.threads > 1 ? never() : undefined),
       after: THREADED_SILENCE_MS,
+    },
+    {
+      // Firefox: the start of the threads themselves sometimes never ends.
+      name: 'hangs once its threads began to start',
+      load: (r: Request, worker: FakeWorker) => {
+        if (r.type !== 'load' || r.threads === 1) return undefined;
+        worker.post({ progress: true, startingThreads: true });
+        return never();
+      },
+      after: THREADS_START_SILENCE_MS,
     },
     {
       name: 'crashes its worker',
@@ -184,6 +193,32 @@ describe('LabelerEngine: threads', () => {
       ['nanodet', 4, true],
       ['centernet', 1, false],
       ['nanodet', 1, false],
+    ]);
+    engine.dispose();
+  });
+
+  it('keeps a threaded load whose threads have started to the download limits', async () => {
+    vi.useFakeTimers();
+    const engine = engineWith(
+      host({
+        // The threads start in 1 s; then 24 s of downloading, a sign of life every 8 s.
+        load: async (_, worker) => {
+          worker.post({ progress: true, startingThreads: true });
+          await new Promise((r) => setTimeout(r, 1_000));
+          worker.post({ progress: true });
+          for (let t = 0; t < 24_000; t += 8_000) {
+            await new Promise((r) => setTimeout(r, 8_000));
+            worker.post({ progress: true });
+          }
+        },
+      }),
+    );
+    const loaded = engine.load();
+    await vi.advanceTimersByTimeAsync(26_000);
+    await expect(loaded).resolves.toBeUndefined();
+    expect(workers.map((w) => [w.threads, w.terminated])).toEqual([
+      [4, false],
+      [4, false],
     ]);
     engine.dispose();
   });

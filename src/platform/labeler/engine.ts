@@ -35,6 +35,14 @@ export const LOAD_SILENCE_MS = 30_000;
 export const THREADED_SILENCE_MS = 15_000;
 
 /**
+ * How long a worker may say nothing once it said that its threads have begun to start. Their
+ * files are in memory by then, so no download is waited for: the start takes tens of ms here and
+ * well under a second on a slow phone, and when it hangs (Firefox), the model is tried on one
+ * thread sooner than under `THREADED_SILENCE_MS`.
+ */
+export const THREADS_START_SILENCE_MS = 5_000;
+
+/**
  * How long one picture (or the warm-up) may take once the models are loaded. Generous: a warm
  * run takes a fraction of a second here and a few seconds on a slow phone; past this, a worker
  * has stopped without a word (it can end without an error event).
@@ -78,6 +86,8 @@ class WorkerChannel implements Channel {
   private readonly pending = new Map<number, Pending>();
   private dead: Error | undefined;
   private silence: ReturnType<typeof setTimeout> | undefined;
+  /** The worker's last word was that its threads have begun to start. */
+  private startingThreads = false;
   canThread = false;
 
   private constructor(private readonly worker: Worker) {
@@ -127,6 +137,7 @@ class WorkerChannel implements Channel {
   }
 
   private heard(message: WorkerMessage): void {
+    this.startingThreads = 'progress' in message && message.startingThreads === true;
     if ('id' in message) {
       const waiting = this.pending.get(message.id);
       if (waiting) {
@@ -145,7 +156,7 @@ class WorkerChannel implements Channel {
     if (this.dead) return;
     const limits = [...this.pending.values()].flatMap((p) => (p.silenceMs === undefined ? [] : [p.silenceMs]));
     if (limits.length === 0) return;
-    const ms = Math.min(...limits);
+    const ms = Math.min(...limits, this.startingThreads ? THREADS_START_SILENCE_MS : Infinity);
     this.silence = setTimeout(() => this.die(new LabelerUnavailableError(`The labeler's worker said nothing for ${ms / 1000} s`)), ms);
   }
 

@@ -4,11 +4,11 @@
 import { NotAnImageError } from '../image_decode';
 import { LabelerFilesError } from './fetch';
 import { MODELS } from './models';
-import type { Failure, Host, Request } from './protocol';
+import type { Failure, Host, ProgressSign, Request } from './protocol';
 import { asDecoded, decodeForBoxes, ModelRunner, RuntimeStartError } from './runner';
 
-/** `onProgress`: called while a load's downloads move on, as a sign of life. */
-export function createHost(onProgress?: () => void): Host {
+/** `onProgress`: called while a load moves on, as a sign of life (see `ProgressSign`). */
+export function createHost(onProgress?: (sign?: ProgressSign) => void): Host {
   let runner: ModelRunner | undefined;
   let queue: Promise<unknown> = Promise.resolve();
   const loaded = () => {

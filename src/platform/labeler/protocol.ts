@@ -36,10 +36,18 @@ export interface Greeting {
   readonly canThread: boolean;
 }
 
-/** A sign of life from a worker while it works on a request: a download has moved on. */
+/**
+ * A sign of life from a worker while it works on a request: a download has moved on, or (with
+ * `startingThreads`) its threaded WebAssembly runtime has begun to start, whose files are already
+ * in memory, so that its next word is due soon (the labeler's `THREADS_START_SILENCE_MS`).
+ */
 export interface Progress {
   readonly progress: true;
+  readonly startingThreads?: true;
 }
+
+/** What the host tells its worker to pass on as a sign of life (see `Progress`). */
+export type ProgressSign = { readonly startingThreads: true } | undefined;
 
 /** Everything a worker posts. */
 export type WorkerMessage = Reply | Progress;

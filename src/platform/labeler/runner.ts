@@ -18,14 +18,15 @@ import { canvasOf, context2d, decodeWithin, fitWithin, NotAnImageError, type Can
 import { boxesFromInput, letterboxPlacement, type Placement } from './boxes';
 import { fetchWithStallLimit } from './fetch';
 import type { Detections, ObjectModel } from './models';
+import type { ProgressSign } from './protocol';
 
 export interface RunnerOptions {
   /** URL of the folder that holds the model and .wasm files, ending in "/". */
   readonly assetBase: string;
   /** Threads for the backend; more than 1 only where shared memory is there. */
   readonly threads: number;
-  /** Called while the model's downloads move on. */
-  readonly onProgress?: () => void;
+  /** Called while the model's downloads move on, and as its threads begin and end their start. */
+  readonly onProgress?: (sign?: ProgressSign) => void;
 }
 
 export interface DetectOptions {
@@ -60,11 +61,12 @@ function startBackend({ assetBase, threads, onProgress }: RunnerOptions): Promis
   backend ??= (async () => {
     const simd = Boolean(await env().getAsync('WASM_HAS_SIMD_SUPPORT'));
     const name = wasmBinary(simd, threads > 1);
-    const binary = await (await fetchWithStallLimit(`${assetBase}${name}`, undefined, { onProgress })).arrayBuffer();
+    const signOfLife = onProgress && (() => onProgress());
+    const binary = await (await fetchWithStallLimit(`${assetBase}${name}`, undefined, { onProgress: signOfLife })).arrayBuffer();
     env().platform.fetch = async (path: string, init?: RequestInit) =>
       path.endsWith(`/${name}`)
         ? new Response(binary.slice(0), { headers: { 'Content-Type': 'application/wasm' } })
-        : fetchWithStallLimit(path, init, { onProgress });
+        : fetchWithStallLimit(path, init, { onProgress: signOfLife });
     env().set('WASM_HAS_MULTITHREAD_SUPPORT', threads > 1);
     if (threads > 1) setThreadsCount(threads);
     // The paths can be set only once per realm (the backend refuses after a failed start).
@@ -77,11 +79,16 @@ function startBackend({ assetBase, threads, onProgress }: RunnerOptions): Promis
         cause,
       });
     let started: boolean;
+    // A threaded start needs no network from here, and is quick when it works; Firefox's can hang
+    // (about one fresh isolated page in twenty), and the labeler then tries one thread.
+    if (threads > 1) onProgress?.({ startingThreads: true });
     try {
       started = await setBackend('wasm');
       await ready();
     } catch (e) {
       throw refused(e);
+    } finally {
+      if (threads > 1) onProgress?.();
     }
     if (!started) throw refused();
   })().catch((e: unknown) => {

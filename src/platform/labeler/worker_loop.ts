@@ -2,7 +2,7 @@
 // worker (worker.ts) runs it; so can a test page's worker that answers more.
 import { threadsCanRun } from '../module_worker';
 import { describeFailure } from './host';
-import type { Greeting, Reply, WorkerMessage } from './protocol';
+import type { Greeting, ProgressSign, Reply, WorkerMessage } from './protocol';
 
 /** Signs of life at most this often while a load downloads: plenty for the labeler's watch. */
 const PROGRESS_EVERY_MS = 1000;
@@ -12,14 +12,18 @@ const PROGRESS_EVERY_MS = 1000;
  * that `makeHost` makes (given the sign-of-life callback for its downloads), and first says what
  * this worker can do (the reply with id 0).
  */
-export function answerRequests<R>(makeHost: (onProgress: () => void) => { handle(request: R): Promise<unknown> }): void {
+export function answerRequests<R>(makeHost: (onProgress: (sign?: ProgressSign) => void) => { handle(request: R): Promise<unknown> }): void {
   const post = (message: WorkerMessage, transfer: Transferable[] = []) => self.postMessage(message, { transfer });
   let lastProgress = 0;
-  const host = makeHost(() => {
+  let startingThreads = false;
+  const host = makeHost((sign) => {
     const now = Date.now();
-    if (now - lastProgress < PROGRESS_EVERY_MS) return;
+    // The start of the threads and its end are said at once; downloads at most every second.
+    const changed = Boolean(sign?.startingThreads) !== startingThreads;
+    if (!changed && now - lastProgress < PROGRESS_EVERY_MS) return;
     lastProgress = now;
-    post({ progress: true });
+    startingThreads = Boolean(sign?.startingThreads);
+    post(startingThreads ? { progress: true, startingThreads: true } : { progress: true });
   });
   self.addEventListener('message', (event: MessageEvent<{ id: number; request: R }>) => {
     const { id, request } = event.data;
