@@ -68,10 +68,13 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-const runs = engines.map((engine) => {
-  const tag = `${engine.padEnd(width)} | `;
-  console.log(`${tag}e2e: ${describeEngine(engine, chromiumPath())}`);
-  const run = spawn(process.execPath, ['--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files], {
+/**
+ * Runs `testFiles` in `engine`'s browser; resolves to its exit code and the lines it printed.
+ * `note` goes after the engine's name on every line.
+ */
+function runIn(engine, testFiles, note = '') {
+  const tag = `${engine.padEnd(width)} | ${note}`;
+  const run = spawn(process.execPath, ['--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...testFiles], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
@@ -83,9 +86,48 @@ const runs = engines.map((engine) => {
       FORCE_COLOR: process.stdout.isTTY ? '1' : '0',
     },
   });
-  for (const stream of [run.stdout, run.stderr]) createInterface({ input: stream }).on('line', (line) => console.log(tag + line));
+  const lines = [];
+  for (const stream of [run.stdout, run.stderr]) {
+    createInterface({ input: stream }).on('line', (line) => {
+      lines.push(line);
+      console.log(tag + line);
+    });
+  }
   children.push(run);
-  return new Promise((resolve) => run.on('exit', (code) => resolve([engine, code])));
+  return new Promise((resolve) => run.on('exit', (code) => resolve({ code, lines })));
+}
+
+/** WebKitWebDriver's word when MiniBrowser's web process died under a test. */
+const PAGE_CRASH = 'session deleted because of page crash or hang';
+
+/**
+ * The files of a failed run's failing tests, when every one of them failed because the browser's
+ * page crashed (not the app: a test that the app fails names a failed assertion or a timeout);
+ * otherwise null.
+ */
+function crashedFiles(lines) {
+  const start = lines.findIndex((l) => l.includes('failing tests:'));
+  if (start < 0) return null;
+  const blocks = lines
+    .slice(start + 1)
+    .join('\n')
+    .split(/^(?=test at )/m)
+    .filter((b) => b.startsWith('test at '));
+  if (blocks.length === 0 || !blocks.every((b) => b.includes(PAGE_CRASH))) return null;
+  return [...new Set(blocks.map((b) => b.match(/^test at (\S+?):\d+/)[1]))];
+}
+
+const runs = engines.map(async (engine) => {
+  console.log(`${engine.padEnd(width)} | e2e: ${describeEngine(engine, chromiumPath())}`);
+  const first = await runIn(engine, files);
+  if (first.code === 0) return [engine, 0];
+  // WebKitGTK's web process, on a loaded machine, now and then dies under a test that passes
+  // the next time: those files run once more, and say so. A second crash fails the run.
+  const crashed = crashedFiles(first.lines);
+  if (!crashed) return [engine, first.code];
+  console.log(`${engine.padEnd(width)} | e2e: the browser's page crashed in ${crashed.join(', ')}; running that once more`);
+  const again = await runIn(engine, crashed, '(again) ');
+  return [engine, again.code];
 });
 const results = await Promise.all(runs);
 server.close();
