@@ -36,9 +36,9 @@ export const THREADED_SILENCE_MS = 15_000;
 
 /**
  * How long a worker may say nothing once it said that its threads have begun to start. Their
- * files are in memory by then, so no download is waited for: the start takes tens of ms here and
- * well under a second on a slow phone, and when it hangs (Firefox), the model is tried on one
- * thread sooner than under `THREADED_SILENCE_MS`.
+ * files are in memory by then, so no download is waited for: the start takes about 40 ms here,
+ * which leaves a slow phone a wide margin (and one past it still labels, on one thread). When it
+ * hangs (Firefox), the model is tried on one thread sooner than under `THREADED_SILENCE_MS`.
  */
 export const THREADS_START_SILENCE_MS = 5_000;
 
