@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { CANNOT, ENGINE, inEngine, launch, newPhone, PHOTOS, pickFromGallery, screenWith, settled, takePhoto } from './lib.mjs';
 import { offlineState, precachedFiles as precached } from './precache.mjs';
 import { serve } from './serve.mjs';
@@ -210,12 +211,22 @@ describe('the web app offline', () => {
     assert.equal(await page.evaluate(() => window.__sameRun), true);
     assert.deepEqual(errors, []);
 
-    // The next start: every window of the old version is closed, and the app opens again.
+    // The next start: every window of the old version is closed, and the app opens again. The
+    // browser may take a moment to let go of a closed window (Firefox): a start that comes too
+    // soon still has the old version, and is closed and made again, for a few seconds at most.
     await page.close();
-    const restarted = await context.newPage();
-    await restarted.goto(live.url + '/');
-    await restarted.getByRole('button', { name: 'Choose from gallery' }).waitFor();
-    assert.equal(await restarted.locator('meta[name="morvane-build"]').count(), 1, 'the next start still shows the old version');
+    let newVersion = false;
+    for (const end = Date.now() + 10_000; !newVersion && Date.now() < end;) {
+      const restarted = await context.newPage();
+      await restarted.goto(live.url + '/');
+      await restarted.getByRole('button', { name: 'Choose from gallery' }).waitFor();
+      newVersion = (await restarted.locator('meta[name="morvane-build"]').count()) === 1;
+      if (!newVersion) {
+        await restarted.close();
+        await sleep(500);
+      }
+    }
+    assert.ok(newVersion, 'the next start still shows the old version');
     await context.close();
   });
 });

@@ -342,8 +342,10 @@ class Page {
 
   async close() {
     this._context.pagesOpen = this._context.pagesOpen.filter((p) => p !== this);
-    // Leaves the documents (every client of the app goes); the window waits for the next page.
-    await this.driver.navigate('about:blank').catch(() => {});
+    // Leaves the documents (every client of the app goes): in a new tab where the engine's driver
+    // can make one (Firefox), else in the same window, which waits for the next page (WebKit).
+    if (this.driver.newTab) await this.driver.newTab();
+    else await this.driver.navigate('about:blank').catch(() => {});
   }
 
   // ---- Pictures -----------------------------------------------------------------------------

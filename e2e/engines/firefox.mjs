@@ -31,12 +31,25 @@ export async function launch() {
 
 async function newSession(browser, { viewport: { width, height }, deviceScaleFactor = 1, userAgent, proxyPort }) {
   const context = await browser.createBrowserContext({ proxyServer: `127.0.0.1:${proxyPort}` });
-  const page = await context.newPage();
-  page.setDefaultTimeout(120_000);
-  await page.setViewport({ width, height, deviceScaleFactor });
-  if (userAgent) await page.setUserAgent(userAgent);
-  const { mouse, keyboard } = page;
+  const openTab = async () => {
+    const tab = await context.newPage();
+    tab.setDefaultTimeout(120_000);
+    await tab.setViewport({ width, height, deviceScaleFactor });
+    if (userAgent) await tab.setUserAgent(userAgent);
+    return tab;
+  };
+  let page = await openTab();
   return {
+    /**
+     * Closes the tab and opens a new one in the same context. Leaving a page for about:blank is
+     * not enough here: Firefox may keep the left document, still a client of the app's service
+     * worker, whose waiting version then never takes over.
+     */
+    async newTab() {
+      const old = page;
+      page = await openTab();
+      await old.close();
+    },
     exec: (expression) => page.evaluate(expression),
     navigate: (url) => page.goto(url, { waitUntil: 'load' }),
     back: () => page.goBack(),
@@ -44,16 +57,16 @@ async function newSession(browser, { viewport: { width, height }, deviceScaleFac
     reload: () => page.reload({ waitUntil: 'load' }),
     async pointer(actions) {
       for (const a of actions) {
-        if (a.type === 'move') await mouse.move(a.x, a.y);
-        else if (a.type === 'down') await mouse.down();
-        else await mouse.up();
+        if (a.type === 'move') await page.mouse.move(a.x, a.y);
+        else if (a.type === 'down') await page.mouse.down();
+        else await page.mouse.up();
       }
     },
-    click: (x, y, count) => mouse.click(x, y, { count }),
-    wheel: (deltaX, deltaY) => mouse.wheel({ deltaX, deltaY }),
+    click: (x, y, count) => page.mouse.click(x, y, { count }),
+    wheel: (deltaX, deltaY) => page.mouse.wheel({ deltaX, deltaY }),
     async press(keys) {
-      for (const k of keys) await keyboard.down(k);
-      for (const k of keys.toReversed()) await keyboard.up(k);
+      for (const k of keys) await page.keyboard.down(k);
+      for (const k of keys.toReversed()) await page.keyboard.up(k);
     },
     screenshot: async () => Buffer.from(await page.screenshot()),
     async setFiles(handle, paths) {
