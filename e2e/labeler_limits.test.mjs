@@ -31,7 +31,12 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
  */
 async function frontedApp(policy) {
   const app = await serve('dist', 0);
-  const front = createServer(async (req, res) => {
+  const front = createServer((req, res) =>
+    // The app's server may be closed under an answer still on its way (the test is over, and
+    // the service worker still keeps its copy): that connection is dropped, as a network would.
+    answer(req, res).catch(() => res.destroy()),
+  );
+  const answer = async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const { delayMs = 0, bytesPerSecond, stallAfter, transform } = policy(path) ?? {};
     const upstream = await fetch(`${app.url}${req.url}`);
@@ -50,7 +55,7 @@ async function frontedApp(policy) {
     }
     // A stalled answer is never finished: the connection stays open, silent.
     if (stallAfter === undefined) res.end();
-  });
+  };
   await new Promise((resolve) => front.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${front.address().port}`,
