@@ -61,12 +61,11 @@ function startBackend({ assetBase, threads, onProgress }: RunnerOptions): Promis
   backend ??= (async () => {
     const simd = Boolean(await env().getAsync('WASM_HAS_SIMD_SUPPORT'));
     const name = wasmBinary(simd, threads > 1);
-    const signOfLife = onProgress && (() => onProgress());
-    const binary = await (await fetchWithStallLimit(`${assetBase}${name}`, undefined, { onProgress: signOfLife })).arrayBuffer();
+    const binary = await (await fetchWithStallLimit(`${assetBase}${name}`, undefined, { onProgress })).arrayBuffer();
     env().platform.fetch = async (path: string, init?: RequestInit) =>
       path.endsWith(`/${name}`)
         ? new Response(binary.slice(0), { headers: { 'Content-Type': 'application/wasm' } })
-        : fetchWithStallLimit(path, init, { onProgress: signOfLife });
+        : fetchWithStallLimit(path, init, { onProgress });
     env().set('WASM_HAS_MULTITHREAD_SUPPORT', threads > 1);
     if (threads > 1) setThreadsCount(threads);
     // The paths can be set only once per realm (the backend refuses after a failed start).

@@ -19,11 +19,10 @@ export function answerRequests<R>(makeHost: (onProgress: (sign?: ProgressSign) =
   const host = makeHost((sign) => {
     const now = Date.now();
     // The start of the threads and its end are said at once; downloads at most every second.
-    const changed = Boolean(sign?.startingThreads) !== startingThreads;
-    if (!changed && now - lastProgress < PROGRESS_EVERY_MS) return;
+    if (Boolean(sign) === startingThreads && now - lastProgress < PROGRESS_EVERY_MS) return;
     lastProgress = now;
-    startingThreads = Boolean(sign?.startingThreads);
-    post(startingThreads ? { progress: true, startingThreads: true } : { progress: true });
+    startingThreads = Boolean(sign);
+    post({ progress: true, ...sign });
   });
   self.addEventListener('message', (event: MessageEvent<{ id: number; request: R }>) => {
     const { id, request } = event.data;
