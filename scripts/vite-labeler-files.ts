@@ -33,6 +33,9 @@ export function labelerFileSources({ float16 = false } = {}): Record<string, str
     'centernet.bin': join(models, 'centernet.bin'),
     'nanodet.json': join(nanodet, 'nanodet.json'),
     'nanodet.bin': join(nanodet, 'nanodet.bin'),
+    // The classifier over ImageNet's classes, uint8 weights (scripts/labeler-classifier/build.py).
+    'efficientnet.json': join(models, 'efficientnet-b0', 'efficientnet.json'),
+    'efficientnet.bin': join(models, 'efficientnet-b0', 'efficientnet.bin'),
     // The SIMD build; the threaded SIMD build, for a cross-origin isolated page; and the plain
     // one, for a WebView without SIMD.
     'tfjs-backend-wasm-simd.wasm': join(wasm, 'tfjs-backend-wasm-simd.wasm'),

@@ -144,7 +144,9 @@ const harness = {
     const { calibrated, labelsFromScores, OPERATING_POINTS } = await import('../../src/platform/labeler/label_confidence');
     const { boxAt } = await import('../../src/platform/labeler/boxes');
     const { COCO_CLASS_NAMES } = await import('../../src/platform/labeler/coco_names');
+    const { isDetector } = await import('../../src/platform/labeler/model_info');
     const found = await bare(key).engine.detect(await fetchBlob(url));
+    const detectors = found.flatMap((f) => (isDetector(f.model) ? [{ ...f, model: f.model }] : []));
     const times: number[] = [];
     let labels: ImageLabel[] = [];
     for (let i = 0; i < repeats; i++) {
@@ -156,14 +158,19 @@ const harness = {
     return {
       labels: labels.map((l) => {
         const c = COCO_CLASS_NAMES.indexOf(l.text);
-        const byModel = Object.fromEntries(found.map((f) => [f.model, boxAt(f.boxes, c) ?? null]));
-        const strongest = found.reduce((a, f) =>
+        const byModel = Object.fromEntries(detectors.map((f) => [f.model, boxAt(f.boxes, c) ?? null]));
+        const strongest = detectors.reduce((a, f) =>
           calibrated(f.scores[c], OPERATING_POINTS[f.model]) > calibrated(a.scores[c], OPERATING_POINTS[a.model]) ? f : a,
         );
         return { ...l, byModel, stronger: boxAt(strongest.boxes, c) ?? null };
       }),
       combineMs: times[times.length >> 1],
     };
+  },
+  /** Every model's raw scores for the photo at `url` by the bare engine `key`, for tuning the rules. */
+  async engineScores(url: string, key = 'default') {
+    const found = await bare(key).engine.detect(await fetchBlob(url), { boxes: false });
+    return found.map((f) => ({ model: f.model, scores: Array.from(f.scores) }));
   },
   /**
    * Labels the photo at `url` with one bare engine per model (named by their model), asked one

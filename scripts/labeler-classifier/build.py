@@ -11,8 +11,10 @@ and CI never run it: they use what it wrote, which is committed.
 
 1. The model: timm's EfficientNet-B0 trained on ImageNet-1k, with its input normalisation and a
    softmax folded into the graph, so that it takes RGB in 0..255 and gives 1000 probabilities.
-2. PyTorch -> ONNX -> TensorFlow SavedModel (onnx2tf) -> TensorFlow.js graph model with uint8
-   weights, in assets/models/efficientnet-b0/.
+   Its weights are stored as float16: per-tensor uint8 (TensorFlow.js's only 8-bit form) changed
+   the top class of 7 of 40 tuning photos, even on the 1 x 1 convolutions alone; float16 none.
+2. PyTorch -> ONNX -> TensorFlow SavedModel (onnx2tf) -> TensorFlow.js graph model with float16
+   weights, in assets/models/efficientnet-b0/ (efficientnet.json and efficientnet.bin).
 3. The vocabulary: vocabulary.txt beside this file names each label's WordNet synsets; every
    ImageNet class under one of them (and not under an excluded one) counts for that label. The
    label -> classes table goes to src/platform/labeler/vocabulary.json.
@@ -104,7 +106,7 @@ def convert(onnx_path: Path, work: Path) -> Path:
     js = work / 'tfjs'
     converter.convert([
         '--input_format=tf_saved_model', '--output_format=tfjs_graph_model', '--signature_name=serving_default',
-        '--saved_model_tags=serve', '--quantize_uint8=*', '--weight_shard_size_bytes=100000000', str(saved), str(js)])
+        '--saved_model_tags=serve', '--quantize_float16=*', '--weight_shard_size_bytes=100000000', str(saved), str(js)])
     return js
 
 
@@ -190,17 +192,22 @@ def main() -> None:
         js = convert(onnx_path, work)
         licence = (work / 'hub/README.md').read_text()
         OUT.mkdir(parents=True, exist_ok=True)
-        shutil.copy(js / 'model.json', OUT / 'model.json')
-        shutil.copy(js / 'group1-shard1of1.bin', OUT / 'group1-shard1of1.bin')
+        # One weights file, named after the graph: the app serves its labeler files side by side.
+        graph = json.loads((js / 'model.json').read_text())
+        (group,) = graph['weightsManifest']
+        assert group['paths'] == ['group1-shard1of1.bin'], group['paths']
+        group['paths'] = ['efficientnet.bin']
+        (OUT / 'efficientnet.json').write_text(json.dumps(graph, separators=(',', ':')))
+        shutil.copy(js / 'group1-shard1of1.bin', OUT / 'efficientnet.bin')
         match = re.search(r'^license:\s*(\S+)', licence, re.M)
         (OUT / 'PROVENANCE.json').write_text(json.dumps({
             'model': HUB_MODEL, 'revision': HUB_REVISION, 'license': match.group(1) if match else 'unknown',
             'input': f'{INPUT_SIZE} x {INPUT_SIZE} RGB in 0..255, NHWC', 'output': '1000 ImageNet-1k probabilities',
-            'weights': 'uint8 (tensorflowjs --quantize_uint8)', 'wordnet': WORDNET_PACKAGE,
+            'weights': 'float16 (tensorflowjs --quantize_float16)', 'wordnet': WORDNET_PACKAGE,
         }, indent=2) + '\n')
         labels = vocabulary(wordnet(work))
         VOCABULARY_OUT.write_text(json.dumps({'labels': labels}, separators=(',', ':')) + '\n')
-    files = [OUT / 'model.json', OUT / 'group1-shard1of1.bin', OUT / 'PROVENANCE.json', VOCABULARY_OUT]
+    files = [OUT / 'efficientnet.json', OUT / 'efficientnet.bin', OUT / 'PROVENANCE.json', VOCABULARY_OUT]
     HASHES.write_text(json.dumps({str(f.relative_to(ROOT)): sha256(f) for f in files}, indent=2) + '\n')
     print(f'{len(labels)} labels; wrote', ', '.join(str(f.relative_to(ROOT)) for f in files))
 

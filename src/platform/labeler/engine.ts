@@ -1,7 +1,7 @@
 /**
- * The labeler's engine: both object models, each in a worker of its own so that they run at the
- * same time and never on the page's thread, and the rule that turns their class scores into
- * labels (label_confidence.ts). Where a worker cannot run or cannot decode pictures (no
+ * The labeler's engine: the two object models and the classifier, each in a worker of its own so
+ * that they run at the same time and never on the page's thread, and the rules that turn their
+ * scores into labels (label_confidence.ts). Where a worker cannot run or cannot decode pictures (no
  * OffscreenCanvas in workers), the same model host runs on the page instead.
  *
  * Every failure leaves here as one of two kinds: the picture could not be read (ImageError), or
@@ -12,7 +12,7 @@
  */
 import { LabelerUnavailableError, type ImageLabel } from '../types';
 import { labelsFromScores, type ClassScores } from './label_confidence';
-import { INPUT_SIZES, type ModelName } from './model_info';
+import { ALL_MODELS, INPUT_SIZES, type ModelName } from './model_info';
 import type { Detections } from './models';
 import { moduleWorker, threadsCanRun } from '../module_worker';
 import labelerWorkerUrl from './worker.ts?worker&url';
@@ -205,7 +205,7 @@ const appWorker = (model: ModelName) => moduleWorker(labelerWorkerUrl, `labeler 
 export interface EngineOptions {
   /** URL of the folder of the model and .wasm files, ending in "/". */
   readonly assetBase: string;
-  /** The models to run and combine (both, unless a benchmark says otherwise). */
+  /** The models to run and combine (all three, unless a benchmark says otherwise). */
   readonly models?: readonly ModelName[];
   /** Threads per model where threads can run; by default as many as the device has to spare. */
   readonly threads?: number;
@@ -247,7 +247,7 @@ export class LabelerEngine {
   private disposed = false;
 
   constructor(private readonly options: EngineOptions) {
-    this.models = options.models ?? ['centernet', 'nanodet'];
+    this.models = options.models ?? ALL_MODELS;
   }
 
   /**

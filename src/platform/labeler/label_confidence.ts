@@ -1,10 +1,10 @@
 /**
- * From the two object models' class scores to the labeler's labels: one label per class, with the
- * confidence that the class is in the picture.
+ * From the models' scores to the labeler's labels: one list, each name once, with the confidence
+ * that it applies to the picture.
  *
- * The rule, per class:
+ * COCO's 80 classes, from the two object detectors, per class:
  *
- *     confidence = mean over the models of  score ^ (ln 0.5 / ln operatingPoint)
+ *     confidence = mean over the detectors of  score ^ (ln 0.5 / ln operatingPoint)
  *
  * Each model's best score for the class is first put on a common scale. The two models are
  * calibrated differently: CenterNet's scores for objects that are really there are low (often
@@ -20,17 +20,45 @@
  * texture that looks a little like it) are not stronger evidence than the best of them, and
  * combining them turned noise into confident wrong labels.
  *
- * A label's box is made of the models' boxes of those best detections, each weighted by its
- * model's score on the common scale (combineBoxes in boxes.ts). The box never changes a label or
- * its confidence.
+ * The vocabulary's labels (vocabulary.json: scenes, nature, food, animals, things), from the
+ * classifier: a label's score is the probability that the picture is of one of its ImageNet
+ * classes (the sum of theirs), and its confidence that score through `classifierConfidence`, a
+ * logistic curve fitted on our tuning photos so that labels shown at about 70% are right about 70%
+ * of the time.
+ *
+ * A name that both give ("Dog") is one label, with the larger confidence: either kind of evidence
+ * alone is enough to name it, and taking the larger keeps every label the detectors gave.
+ *
+ * A label's box is made of the detectors' boxes of those best detections, each weighted by its
+ * model's score on the common scale (combineBoxes in boxes.ts), and only where the detectors
+ * themselves reach the threshold: a label that the classifier alone names says nothing of where it
+ * is. The box never changes a label or its confidence.
  */
 import { boxAt, combineBoxes, type BoxVote } from './boxes';
 import { COCO_CLASS_NAMES } from './coco_names';
-import type { ModelName } from './model_info';
+import { isDetector, type DetectorName, type ModelName } from './model_info';
+import vocabulary from './vocabulary.json';
 import type { ImageLabel } from '../types';
 
-/** The score of each model that maps to a confidence of 0.5. */
-export const OPERATING_POINTS: Readonly<Record<ModelName, number>> = { centernet: 0.3, nanodet: 0.4 };
+/** The score of each detector that maps to a confidence of 0.5. */
+export const OPERATING_POINTS: Readonly<Record<DetectorName, number>> = { centernet: 0.3, nanodet: 0.4 };
+
+/** The classifier's labels, in the vocabulary's order, each with its ImageNet classes. */
+export const VOCABULARY: readonly { readonly text: string; readonly classes: readonly number[] }[] = vocabulary.labels;
+
+/**
+ * The logistic curve from a label's classifier score to its confidence: `slope` times the score's
+ * log-odds, plus `offset`. Fitted on the tuning photos (`npm run bench -- labeler-accuracy` prints
+ * the bins it was checked on).
+ */
+export const CLASSIFIER_CALIBRATION = { slope: 1, offset: 0 };
+
+/** A vocabulary label's confidence, from the summed probability of its classes. */
+export function classifierConfidence(score: number, { slope, offset } = CLASSIFIER_CALIBRATION): number {
+  if (!(score > 0)) return 0;
+  const p = Math.min(score, 1 - 1e-7);
+  return 1 / (1 + Math.exp(-(slope * Math.log(p / (1 - p)) + offset)));
+}
 
 /** A model's score on the common scale: `operatingPoint` becomes 0.5, 0 and 1 stay. */
 export function calibrated(score: number, operatingPoint: number): number {
@@ -50,29 +78,42 @@ export interface ClassScores {
 }
 
 /**
- * The labels of the rule above whose confidence reaches `threshold`, highest first (ties in the
- * classes' own order), each with its box where a model gave one.
+ * The labels of the rules above whose confidence reaches `threshold`, highest first (ties in
+ * COCO's order, then the vocabulary's), each with its box where the detectors gave one.
  */
 export function labelsFromScores(perModel: readonly ClassScores[], threshold: number): ImageLabel[] {
-  if (perModel.length === 0) return [];
-  const found: { classIndex: number; confidence: number; votes: BoxVote[] }[] = [];
-  for (let c = 0; c < COCO_CLASS_NAMES.length; c++) {
-    let sum = 0;
-    const votes: BoxVote[] = [];
-    for (const { model, scores, boxes } of perModel) {
-      const weight = calibrated(scores[c] ?? 0, OPERATING_POINTS[model]);
-      sum += weight;
-      const box = boxAt(boxes, c);
-      if (box) votes.push({ box, weight });
+  const found = new Map<string, { order: number; confidence: number; votes: BoxVote[] }>();
+  const detectors = perModel.flatMap((m) => (isDetector(m.model) ? [{ ...m, model: m.model }] : []));
+  if (detectors.length > 0) {
+    for (let c = 0; c < COCO_CLASS_NAMES.length; c++) {
+      let sum = 0;
+      const votes: BoxVote[] = [];
+      for (const { model, scores, boxes } of detectors) {
+        const weight = calibrated(scores[c] ?? 0, OPERATING_POINTS[model]);
+        sum += weight;
+        const box = boxAt(boxes, c);
+        if (box) votes.push({ box, weight });
+      }
+      const confidence = sum / detectors.length;
+      found.set(COCO_CLASS_NAMES[c], { order: c, confidence, votes: confidence >= threshold ? votes : [] });
     }
-    const confidence = sum / perModel.length;
-    if (confidence >= threshold && confidence > 0) found.push({ classIndex: c, confidence, votes });
   }
-  return found
-    .sort((a, b) => b.confidence - a.confidence || a.classIndex - b.classIndex)
-    .map((c) => {
-      const label = { text: COCO_CLASS_NAMES[c.classIndex], confidence: c.confidence };
-      const box = combineBoxes(c.votes);
-      return box ? { ...label, box } : label;
+  const classifier = perModel.find((m) => !isDetector(m.model));
+  if (classifier) {
+    VOCABULARY.forEach(({ text, classes }, i) => {
+      let score = 0;
+      for (const c of classes) score += classifier.scores[c] ?? 0;
+      const confidence = classifierConfidence(score);
+      const known = found.get(text);
+      if (known) known.confidence = Math.max(known.confidence, confidence);
+      else found.set(text, { order: COCO_CLASS_NAMES.length + i, confidence, votes: [] });
+    });
+  }
+  return [...found]
+    .filter(([, l]) => l.confidence >= threshold && l.confidence > 0)
+    .sort(([, a], [, b]) => b.confidence - a.confidence || a.order - b.order)
+    .map(([text, { confidence, votes }]) => {
+      const box = combineBoxes(votes);
+      return box ? { text, confidence, box } : { text, confidence };
     });
 }

@@ -1,6 +1,6 @@
 /**
- * The two object models the labeler runs, both trained on COCO's 80 classes, and how each is fed
- * and read: what it takes as input, and the best score it gives each class.
+ * The models the labeler runs, and how each is fed and read: what it takes as input, and the
+ * score it gives each of its classes. Two object models trained on COCO's 80 classes:
  *
  * - CenterNet (MobileNetV3 backbone), 512 x 512 RGB in 0..255, post-processed inside the graph
  *   into its 100 strongest detections.
@@ -8,10 +8,17 @@
  *   per-channel mean, over the per-channel deviation), channels first, with one score per class
  *   and anchor point for each of its three strides (8, 16, 32).
  *
- * Both see the picture fitted into their square input with its proportions kept, centred on black.
  * A class's score is the best of any of its detections: the labeler asks which classes are in the
  * picture, not how many objects of each. Where it is asked, each class also gets the box of that
  * best detection, in the input's pixels (boxes.ts says how they are laid out).
+ *
+ * And a classifier, EfficientNet-B0 trained on ImageNet-1k (assets/models/efficientnet-b0/), 224 x
+ * 224 RGB in 0..255 (its normalisation is inside the graph), giving the probability of each of
+ * ImageNet's 1000 classes: scenes, animals, food, plants and things that COCO has no class for. It
+ * names what the picture shows, not where.
+ *
+ * All three see the picture fitted into their square input with its proportions kept, centred on
+ * black.
  */
 import { cast, div, expandDims, reverse, sub, tensor1d, tidy, transpose } from '@tensorflow/tfjs-core';
 import type { Tensor, Tensor3D } from '@tensorflow/tfjs-core';
@@ -42,8 +49,9 @@ export interface ObjectModel {
 }
 
 /**
- * A model's best detection of each class: its score (0 where none), indexed like
- * `COCO_CLASS_NAMES`, and where asked its box, four numbers a class (NaN where none).
+ * A model's score for each of its classes (0 where none), indexed like `COCO_CLASS_NAMES` for a
+ * detector (its best detection's) and like ImageNet's classes for the classifier; and, from a
+ * detector where asked, the box of each class's best detection, four numbers a class (NaN where none).
  */
 export interface Detections {
   readonly scores: Float32Array;
@@ -133,4 +141,22 @@ export const NANODET: ObjectModel = {
   },
 };
 
-export const MODELS: Record<ModelName, ObjectModel> = { centernet: CENTERNET, nanodet: NANODET };
+/** ImageNet-1k's classes, in the classifier's output order. */
+export const IMAGENET_CLASSES = 1000;
+
+export const EFFICIENTNET: ObjectModel = {
+  name: 'efficientnet',
+  file: 'efficientnet.json',
+  inputSize: INPUT_SIZES.efficientnet,
+  // [1, 1000]: the probabilities, through the softmax inside the graph.
+  outputs: ['Identity:0'],
+  boxOutputs: [],
+  input: (pixels) => tidy(() => expandDims(cast(pixels, 'float32'), 0)),
+  best([probabilities]) {
+    const scores = new Float32Array(IMAGENET_CLASSES);
+    scores.set(probabilities.subarray(0, IMAGENET_CLASSES));
+    return { scores };
+  },
+};
+
+export const MODELS: Record<ModelName, ObjectModel> = { centernet: CENTERNET, nanodet: NANODET, efficientnet: EFFICIENTNET };
