@@ -12,7 +12,7 @@ type Script = (request: Request, worker: FakeWorker) => unknown;
 
 const CAT = COCO_CLASS_NAMES.indexOf('Cat');
 /** Each fake model's box of the cat, as fractions of the picture. */
-const CAT_BOXES: Record<ModelName, number[]> = { centernet: [0.1, 0.2, 0.5, 0.6], nanodet: [0.12, 0.2, 0.52, 0.64] };
+const CAT_BOXES: Record<string, number[]> = { centernet: [0.1, 0.2, 0.5, 0.6], nanodet: [0.12, 0.2, 0.52, 0.64] };
 /** A model's detections of a cat at 0.9, with its box unless the request asked for none. */
 const catDetections = (model: ModelName, boxes: boolean) => {
   const scores = Float32Array.from({ length: COCO_CLASS_NAMES.length }, (_, c) => (c === CAT ? 0.9 : 0));
@@ -88,10 +88,14 @@ const host =
 
 let workers: FakeWorker[];
 
-/** An engine whose workers run `script`, each greeting with `greeting`. */
-function engineWith(script: Script, greeting: Partial<Greeting> = {}, options: { threads?: number } = {}) {
+/**
+ * An engine whose workers run `script`, each greeting with `greeting`: the two detectors unless
+ * `models` says otherwise (how the engine runs a worker is the same for every model).
+ */
+function engineWith(script: Script, greeting: Partial<Greeting> = {}, options: { threads?: number; models?: ModelName[] } = {}) {
   return new LabelerEngine({
     assetBase: '/labeler/',
+    models: ['centernet', 'nanodet'],
     worker: (model) => {
       const w = new FakeWorker(model, script, { canDecode: true, canThread: true, ...greeting });
       workers.push(w);
@@ -353,6 +357,36 @@ describe('LabelerEngine: a run always ends', () => {
     const error = await engine.label(picture, 0.5).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(LabelerUnavailableError);
     expect(workers.every((w) => w.terminated)).toBe(true);
+  });
+});
+
+describe('LabelerEngine: the classifier beside the detectors', () => {
+  it('runs all three models by default, each in a worker of its own, and names what the classifier sees too', async () => {
+    const DAISY = 985;
+    const engine = new LabelerEngine({
+      assetBase: '/labeler/',
+      worker: (model) => {
+        const w = new FakeWorker(
+          model,
+          host({
+            detect: (r, worker) => {
+              if (worker.model !== 'efficientnet') return catDetections(worker.model, r.type === 'detect' && r.boxes);
+              return { scores: Float32Array.from({ length: 1000 }, (_, c) => (c === DAISY ? 0.97 : 0.03 / 999)) };
+            },
+          }),
+          { canDecode: true, canThread: true },
+        );
+        workers.push(w);
+        return w as unknown as Worker;
+      },
+    });
+    const labels = await engine.label(picture, 0.5);
+    expect(workers.map((w) => w.model)).toEqual(['centernet', 'nanodet', 'efficientnet']);
+    // One decode in the first worker, one picture for each model at its own size.
+    expect(workers[0].received.find((r) => r.type === 'decode')).toMatchObject({ boxes: [512, 416, 224] });
+    expect(labels.map((l) => l.text)).toEqual(expect.arrayContaining(['Cat', 'Flower', 'Daisy', 'Plant']));
+    expect(labels.find((l) => l.text === 'Cat')?.box).toBeDefined();
+    expect(labels.find((l) => l.text === 'Daisy')?.box).toBeUndefined();
   });
 });
 

@@ -12,7 +12,7 @@
  */
 import { LabelerUnavailableError, type ImageLabel } from '../types';
 import { labelsFromScores, type ClassScores } from './label_confidence';
-import { ALL_MODELS, INPUT_SIZES, type ModelName } from './model_info';
+import { ALL_MODELS, INPUT_SIZES, isDetector, type ModelName } from './model_info';
 import type { Detections } from './models';
 import { moduleWorker, threadsCanRun } from '../module_worker';
 import labelerWorkerUrl from './worker.ts?worker&url';
@@ -214,13 +214,15 @@ export interface EngineOptions {
 }
 
 /**
- * Threads for each of `models` models: only where the page has shared memory (WebKit reports a
- * cross-origin isolated page without it), at most 4 each.
+ * Threads for each model: only where the page has shared memory (WebKit reports a cross-origin
+ * isolated page without it), at most 4 each, the cores shared among the `detectors`. The
+ * classifier takes the same count without a share of its own: its work is a fraction of a
+ * detector's, and it is done while they still run.
  */
-function defaultThreads(models: number): number {
+function defaultThreads(detectors: number): number {
   if (!threadsCanRun()) return 1;
   const cores = navigator.hardwareConcurrency || 1;
-  return Math.max(1, Math.min(4, Math.floor(cores / models)));
+  return Math.max(1, Math.min(4, Math.floor(cores / Math.max(1, detectors))));
 }
 
 function withLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
@@ -318,7 +320,7 @@ export class LabelerEngine {
   }
 
   private async loadAll(): Promise<void> {
-    const threads = this.options.threads ?? defaultThreads(this.models.length);
+    const threads = this.options.threads ?? defaultThreads(this.models.filter(isDetector).length);
     this.channels = await Promise.all(this.models.map((model) => this.loadHost(model, threads)));
   }
 

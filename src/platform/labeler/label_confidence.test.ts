@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COCO_CLASS_NAMES } from './coco_names';
-import { calibrated, labelsFromScores, OPERATING_POINTS, type ClassScores } from './label_confidence';
+import { calibrated, classifierConfidence, entropyOf, labelsFromScores, OPERATING_POINTS, VOCABULARY, type ClassScores } from './label_confidence';
 
 const CAT = COCO_CLASS_NAMES.indexOf('Cat');
 const DOG = COCO_CLASS_NAMES.indexOf('Dog');
@@ -101,5 +101,90 @@ describe('labelsFromScores: where each label is', () => {
   it("uses one model's box where only that one has a box of the class", () => {
     const [cat] = labelsFromScores([model('centernet', { [CAT]: 0.5 }), model('nanodet', { [CAT]: 0.9 }, { [CAT]: sameCat })], 0.5);
     expect([cat.box!.left, cat.box!.top, cat.box!.right, cat.box!.bottom].map((v) => Math.round(v * 1e6) / 1e6)).toEqual(sameCat);
+  });
+});
+
+/** The classifier's 1000 probabilities: `peaks` by ImageNet class, the rest shared evenly. */
+function classifier(peaks: Record<number, number>): ClassScores {
+  const rest = 1 - Object.values(peaks).reduce((a, b) => a + b, 0);
+  const scores = new Float32Array(1000).fill(rest / (1000 - Object.keys(peaks).length));
+  for (const [c, p] of Object.entries(peaks)) scores[Number(c)] = p;
+  return { model: 'efficientnet', scores };
+}
+const [DAISY, ALP, TABBY, GOLDEN_RETRIEVER] = [985, 970, 281, 207];
+const vocabulary = (text: string) => VOCABULARY.find((l) => l.text === text)!;
+
+describe('labelsFromScores: the classifier', () => {
+  it("names a label from its classes' summed probability, its general words too", () => {
+    const texts = labelsFromScores([classifier({ [ALP]: 0.95 })], 0.5).map((l) => l.text);
+    expect(texts).toEqual(expect.arrayContaining(['Mountain', 'Landscape', 'Sky']));
+    expect(texts).not.toContain('Dog');
+    // A label's score is its classes' sum: two flowers that share the probability make "Flower"
+    // surer than either flower's own label.
+    const split = labelsFromScores([classifier({ [DAISY]: 0.3, 986: 0.3 })], 0).filter((l) => ['Flower', 'Daisy'].includes(l.text));
+    expect(split.map((l) => l.text)).toEqual(['Flower', 'Daisy']);
+    expect(split[0].confidence).toBeGreaterThan(split[1].confidence);
+  });
+
+  it('names nothing when it is unsure of the picture as a whole', () => {
+    expect(labelsFromScores([classifier({})], 0.5)).toEqual([]);
+  });
+
+  it('is more confident the higher the score, less the more classes a label gathers and the flatter the picture', () => {
+    const at = (score: number, classes = 1, entropy = 1) => classifierConfidence(score, classes, entropy);
+    expect(at(0.3)).toBeLessThan(at(0.6));
+    expect(at(0.6)).toBeLessThan(at(0.9));
+    expect(at(0.6, 400)).toBeLessThan(at(0.6, 1));
+    expect(at(0.6, 1, 4)).toBeLessThan(at(0.6, 1, 1));
+    expect([at(0), at(-1), at(NaN), at(0.5, 0)]).toEqual([0, 0, 0, 0]);
+    expect(at(1)).toBeLessThanOrEqual(1);
+    expect(entropyOf([1, 0, 0])).toBe(0);
+    expect(entropyOf([0.5, 0.5])).toBeCloseTo(Math.log(2), 12);
+  });
+
+  it("is checked against the vocabulary it reads: a label's classes are ImageNet's", () => {
+    expect(vocabulary('Dog').classes).toContain(GOLDEN_RETRIEVER);
+    expect(vocabulary('Cat').classes).toContain(TABBY);
+    expect(vocabulary('Cat').classes).not.toContain(GOLDEN_RETRIEVER);
+  });
+});
+
+describe('labelsFromScores: detectors and classifier together', () => {
+  const detectors = (scores: Record<number, number>, boxes?: Record<number, number[]>) => [
+    model('centernet', scores, boxes),
+    model('nanodet', scores, boxes),
+  ];
+  const catBox = [0.1, 0.2, 0.6, 0.9];
+
+  it('gives a name that both know once, with the box of the detectors', () => {
+    const labels = labelsFromScores([...detectors({ [CAT]: 0.6 }, { [CAT]: catBox }), classifier({ [TABBY]: 0.9 })], 0.5);
+    expect(labels.filter((l) => l.text === 'Cat')).toHaveLength(1);
+    const box = labels.find((l) => l.text === 'Cat')!.box!;
+    expect([box.left, box.top, box.right, box.bottom].map((v) => Math.round(v * 1e6) / 1e6)).toEqual(catBox);
+    // Confidences come in order, whichever rule made them.
+    expect(labels.map((l) => l.confidence)).toEqual([...labels.map((l) => l.confidence)].sort((a, b) => b - a));
+  });
+
+  it.each([
+    { name: 'the detectors surer: theirs', detector: 0.9, tabby: 0.3 },
+    { name: 'the classifier surer: the mean of the two', detector: 0.35, tabby: 0.95 },
+  ])('takes, for a name that both know, $name', ({ detector, tabby }) => {
+    const alone = labelsFromScores(detectors({ [CAT]: detector }), 0).find((l) => l.text === 'Cat')!.confidence;
+    const scores = classifier({ [TABBY]: tabby });
+    const byClassifier = labelsFromScores([scores], 0).find((l) => l.text === 'Cat')!.confidence;
+    const both = labelsFromScores([...detectors({ [CAT]: detector }), scores], 0).find((l) => l.text === 'Cat')!.confidence;
+    expect(both).toBeCloseTo(byClassifier > alone ? (alone + byClassifier) / 2 : alone, 6);
+  });
+
+  it('gives a plain label, with no box, where only the classifier is sure', () => {
+    const labels = labelsFromScores([...detectors({ [CAT]: 0.1 }, { [CAT]: catBox }), classifier({ [TABBY]: 0.99 })], 0.5);
+    const cat = labels.find((l) => l.text === 'Cat');
+    expect(cat).toBeDefined();
+    expect(cat!.box).toBeUndefined();
+  });
+
+  it("keeps the detectors' labels where the classifier sees something else", () => {
+    const labels = labelsFromScores([...detectors({ [DOG]: 0.9 }), classifier({ [ALP]: 0.9 })], 0.5).map((l) => l.text);
+    expect(labels).toEqual(expect.arrayContaining(['Dog', 'Mountain']));
   });
 });

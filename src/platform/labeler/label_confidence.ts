@@ -22,12 +22,15 @@
  *
  * The vocabulary's labels (vocabulary.json: scenes, nature, food, animals, things), from the
  * classifier: a label's score is the probability that the picture is of one of its ImageNet
- * classes (the sum of theirs), and its confidence that score through `classifierConfidence`, a
- * logistic curve fitted on our tuning photos so that labels shown at about 70% are right about 70%
- * of the time.
+ * classes (the sum of theirs). Its confidence is a logistic curve of three things, fitted on our
+ * tuning photos so that labels shown at about 70% are right about 70% of the time: the score's
+ * log-odds; how many classes the label gathers (a label over hundreds of classes, such as
+ * "Animal", collects some probability from any picture); and how unsure the classifier is of the
+ * picture as a whole (the entropy of its 1000 probabilities: a drawing or a blur spreads them).
  *
- * A name that both give ("Dog") is one label, with the larger confidence: either kind of evidence
- * alone is enough to name it, and taking the larger keeps every label the detectors gave.
+ * A name that both give ("Dog") is one label. Where the classifier is surer than the detectors,
+ * the label takes the mean of the two confidences: the detectors' own view of a COCO object
+ * counts, and the classifier alone names a COCO object less reliably than the detectors do.
  *
  * A label's box is made of the detectors' boxes of those best detections, each weighted by its
  * model's score on the common scale (combineBoxes in boxes.ts), and only where the detectors
@@ -47,17 +50,32 @@ export const OPERATING_POINTS: Readonly<Record<DetectorName, number>> = { center
 export const VOCABULARY: readonly { readonly text: string; readonly classes: readonly number[] }[] = vocabulary.labels;
 
 /**
- * The logistic curve from a label's classifier score to its confidence: `slope` times the score's
- * log-odds, plus `offset`. Fitted on the tuning photos (`npm run bench -- labeler-accuracy` prints
- * the bins it was checked on).
+ * The logistic curve from a vocabulary label's classifier score to its confidence (see above):
+ * weights of the score's log-odds, of the log of the label's class count and of the entropy (in
+ * nats) of the picture's probabilities, and an offset. Fitted on the tuning photos; `npm run bench
+ * -- labeler-accuracy` prints the bins it is checked on.
  */
-export const CLASSIFIER_CALIBRATION = { slope: 1, offset: 0 };
+export const CLASSIFIER_CALIBRATION = { logOdds: 1.084, logClasses: -0.298, entropy: -0.679, offset: 4.269 };
 
-/** A vocabulary label's confidence, from the summed probability of its classes. */
-export function classifierConfidence(score: number, { slope, offset } = CLASSIFIER_CALIBRATION): number {
-  if (!(score > 0)) return 0;
+/** The entropy of a probability distribution, in nats. */
+export function entropyOf(probabilities: ArrayLike<number>): number {
+  let h = 0;
+  for (let i = 0; i < probabilities.length; i++) {
+    const p = probabilities[i];
+    if (p > 0) h -= p * Math.log(p);
+  }
+  return h;
+}
+
+/**
+ * A vocabulary label's confidence: `score` is the summed probability of its `classes` classes,
+ * `entropy` that of the picture's whole distribution.
+ */
+export function classifierConfidence(score: number, classes: number, entropy: number, weights = CLASSIFIER_CALIBRATION): number {
+  if (!(score > 0) || !(classes > 0)) return 0;
   const p = Math.min(score, 1 - 1e-7);
-  return 1 / (1 + Math.exp(-(slope * Math.log(p / (1 - p)) + offset)));
+  const z = weights.logOdds * Math.log(p / (1 - p)) + weights.logClasses * Math.log(classes) + weights.entropy * entropy + weights.offset;
+  return 1 / (1 + Math.exp(-z));
 }
 
 /** A model's score on the common scale: `operatingPoint` becomes 0.5, 0 and 1 stay. */
@@ -100,13 +118,14 @@ export function labelsFromScores(perModel: readonly ClassScores[], threshold: nu
   }
   const classifier = perModel.find((m) => !isDetector(m.model));
   if (classifier) {
+    const entropy = entropyOf(classifier.scores);
     VOCABULARY.forEach(({ text, classes }, i) => {
       let score = 0;
       for (const c of classes) score += classifier.scores[c] ?? 0;
-      const confidence = classifierConfidence(score);
+      const confidence = classifierConfidence(score, classes.length, entropy);
       const known = found.get(text);
-      if (known) known.confidence = Math.max(known.confidence, confidence);
-      else found.set(text, { order: COCO_CLASS_NAMES.length + i, confidence, votes: [] });
+      if (!known) found.set(text, { order: COCO_CLASS_NAMES.length + i, confidence, votes: [] });
+      else if (confidence > known.confidence) known.confidence = (known.confidence + confidence) / 2;
     });
   }
   return [...found]
