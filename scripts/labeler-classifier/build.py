@@ -89,7 +89,7 @@ def sample_images(work: Path) -> None:
     import numpy as np
     from PIL import Image
 
-    photos = sorted(p for p in (ROOT / 'e2e/fixtures/photos').iterdir() if p.suffix in ('.jpg', '.png'))
+    photos = [ROOT / 'e2e/fixtures/photos' / name for name in ('astronaut.png', 'chelsea.png', 'coffee.png', 'rocket.jpg')]
     images = [np.asarray(Image.open(p).convert('RGB').resize((128, 128)), dtype=np.float32) / 255 for p in photos]
     np.save(work / 'calibration_image_sample_data_20x128x128x3_float32.npy', np.stack((images * 20)[:20]))
 
@@ -164,7 +164,8 @@ def vocabulary(nouns: dict) -> list:
         line = raw.strip()
         if not line or line.startswith('#'):
             continue
-        text, terms = line.split(':', 1)
+        text, rest = line.split(':', 1)
+        terms, _, flag = rest.partition('|')
         include, exclude = set(), set()
         for term in (t.strip() for t in terms.split(',')):
             found = resolve(term.lstrip('-'))
@@ -176,7 +177,12 @@ def vocabulary(nouns: dict) -> list:
             sys.exit(f'vocabulary.txt: "{text}" covers no ImageNet class')
         if any(l['text'] == text for l in labels):
             sys.exit(f'vocabulary.txt: "{text}" appears twice')
-        labels.append({'text': text, 'classes': classes})
+        label = {'text': text, 'classes': classes}
+        if flag.strip() == 'general':
+            label['general'] = True
+        elif flag.strip():
+            sys.exit(f'vocabulary.txt: "{text}" has the unknown flag "{flag.strip()}"')
+        labels.append(label)
     return labels
 
 

@@ -188,3 +188,15 @@ describe('labelsFromScores: detectors and classifier together', () => {
     expect(labels).toEqual(expect.arrayContaining(['Dog', 'Mountain']));
   });
 });
+
+describe('labelsFromScores: general words', () => {
+  it('gives way to a narrower label that is shown, and stands where none is', () => {
+    const narrower = labelsFromScores([classifier({ [TABBY]: 0.97 })], 0.5).map((l) => l.text);
+    expect(narrower).toContain('Cat');
+    expect(narrower).not.toContain('Animal');
+    // The probability spread over ten unlike animals: none of them is sure, "Animal" is.
+    const unlike = [0, 7, 30, 52, 71, 101, 107, 122, 147, 300];
+    const unsure = labelsFromScores([classifier(Object.fromEntries(unlike.map((c) => [c, 0.09])))], 0.5).map((l) => l.text);
+    expect(unsure).toEqual(['Animal']);
+  });
+});

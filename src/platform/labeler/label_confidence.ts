@@ -32,6 +32,9 @@
  * the label takes the mean of the two confidences: the detectors' own view of a COCO object
  * counts, and the classifier alone names a COCO object less reliably than the detectors do.
  *
+ * A word marked general ("Animal") gives way to a narrower label that is shown: a cat photo says
+ * "Cat", which tells more, rather than "Animal" first; alone, it names what nothing narrower could.
+ *
  * A label's box is made of the detectors' boxes of those best detections, each weighted by its
  * model's score on the common scale (combineBoxes in boxes.ts), and only where the detectors
  * themselves reach the threshold: a label that the classifier alone names says nothing of where it
@@ -46,8 +49,15 @@ import type { ImageLabel } from '../types';
 /** The score of each detector that maps to a confidence of 0.5. */
 export const OPERATING_POINTS: Readonly<Record<DetectorName, number>> = { centernet: 0.3, nanodet: 0.4 };
 
-/** The classifier's labels, in the vocabulary's order, each with its ImageNet classes. */
-export const VOCABULARY: readonly { readonly text: string; readonly classes: readonly number[] }[] = vocabulary.labels;
+/**
+ * The classifier's labels, in the vocabulary's order, each with its ImageNet classes; `general`
+ * marks a word so broad that it gives way to a narrower label that is shown.
+ */
+export const VOCABULARY: readonly { readonly text: string; readonly classes: readonly number[]; readonly general?: boolean }[] =
+  vocabulary.labels;
+
+/** Each vocabulary label's classes, by its text. */
+const CLASSES_OF = new Map(VOCABULARY.map((l) => [l.text, new Set(l.classes)]));
 
 /**
  * The logistic curve from a vocabulary label's classifier score to its confidence (see above):
@@ -128,11 +138,21 @@ export function labelsFromScores(perModel: readonly ClassScores[], threshold: nu
       else if (confidence > known.confidence) known.confidence = (known.confidence + confidence) / 2;
     });
   }
-  return [...found]
-    .filter(([, l]) => l.confidence >= threshold && l.confidence > 0)
+  const shown = [...found].filter(([, l]) => l.confidence >= threshold && l.confidence > 0);
+  const names = shown.map(([text]) => text);
+  return shown
+    .filter(([text]) => !GENERAL.has(text) || !names.some((n) => n !== text && within(n, text)))
     .sort(([, a], [, b]) => b.confidence - a.confidence || a.order - b.order)
     .map(([text, { confidence, votes }]) => {
       const box = combineBoxes(votes);
       return box ? { text, confidence, box } : { text, confidence };
     });
+}
+
+const GENERAL = new Set(VOCABULARY.filter((l) => l.general).map((l) => l.text));
+
+/** Whether every class of the label `narrow` is one of the label `broad`'s. */
+function within(narrow: string, broad: string): boolean {
+  const [inner, outer] = [CLASSES_OF.get(narrow), CLASSES_OF.get(broad)];
+  return Boolean(inner && outer) && [...inner!].every((c) => outer!.has(c));
 }
