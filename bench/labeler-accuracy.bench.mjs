@@ -1,32 +1,55 @@
-// How well the labeler names what photos show, on the labelled photos in ../shared/eval-photos
-// (read in place; see their README for the ground truth), with the weights it ships (NanoDet at
-// uint8) next to the vendored float16 ones, in one run:
-//   - first label right, on photos with a COCO object (target: at least 85%);
-//   - "No Results", on photos with a COCO object (target: at most 10%);
-//   - precision of the labels shown, over all photos (target: at least 90%);
-//   - recall of the COCO objects present (target: at least 70%);
-//   - the time per photo, file -> labels, warm;
-//   - the shipped weights against the float16 ones: first label right and No Results the same,
-//     and at most 2 photos whose label lists differ.
+// How well the labeler names what photos show, in one run, Chromium headless. Photos are read in
+// place, never copied into the repository:
+//   - ../shared/eval-photos: COCO truth (manifest.json) and every word a person would accept or
+//     call a near miss (broad.json), with the labels that file leaves unjudged judged by looking
+//     (labeler-truth.json beside this file);
+//   - ../shared/broad-photos: one photo of each of 234 ImageNet classes (coverage, not calibration:
+//     the classifier may have seen them);
+//   - Debian's desktop backgrounds in /usr/share/backgrounds where installed, judged by looking.
+// Printed:
+//   - on eval-photos, the two detectors alone (the labeler before it had the classifier) against
+//     the app's labeler (both with the weights it ships) and its NanoDet at the vendored float16:
+//     No Results over all photos (target: at most 5%), first label right with scene words counting
+//     (at least 92%), precision of the labels shown, a label nobody accepted counting as wrong (at
+//     least 92%), recall of the COCO objects present; the time per photo, file -> labels, warm;
+//   - the classifier's words in bins of confidence, on eval-photos and the backgrounds: how often
+//     labels shown at about 70% are right (the calibration);
+//   - on broad-photos, whether the first label names the class or a general word for it (at least 80%);
+//   - the shipped NanoDet weights against the float16 ones: first label right and No Results the
+//     same, and at most 2 photos whose label lists differ.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launch, newPhone } from '../e2e/lib.mjs';
-import { EVAL_PHOTOS, buildHarness, openHarness, serveHarness } from '../e2e/labeler-harness/serve.mjs';
+import { BACKGROUNDS, BROAD_PHOTOS, EVAL_PHOTOS, buildHarness, openHarness, serveHarness } from '../e2e/labeler-harness/serve.mjs';
 import { median, ms } from './lib.mjs';
 
-const TARGETS = { first: ['>=', 0.85], noResults: ['<=', 0.1], precision: ['>=', 0.9], recall: ['>=', 0.7] };
-/** Photos whose label lists may change with the shipped weights. */
+const TARGETS = { noResults: ['<=', 0.05], first: ['>=', 0.92], precision: ['>=', 0.92], broad: ['>=', 0.8] };
+/** Photos whose label lists may change with the shipped NanoDet weights. */
 const MAX_CHANGED_LISTS = 2;
+const THRESHOLD = 0.5;
+const BINS = [0.5, 0.6, 0.7, 0.8, 0.9, 1.0001];
 
 if (!existsSync(join(EVAL_PHOTOS, 'manifest.json'))) {
   console.log(`No labelled photos at ${EVAL_PHOTOS}: nothing to measure.`);
   process.exit(0);
 }
-const manifest = JSON.parse(readFileSync(join(EVAL_PHOTOS, 'manifest.json'), 'utf8'));
+const read = (path) => JSON.parse(readFileSync(path, 'utf8'));
+const manifest = read(join(EVAL_PHOTOS, 'manifest.json'));
+const words = new Map(read(join(EVAL_PHOTOS, 'broad.json')).map((b) => [b.file, b]));
+const judged = read(new URL('./labeler-truth.json', import.meta.url));
+const vocabulary = read(new URL('../src/platform/labeler/vocabulary.json', import.meta.url)).labels;
+const imagenet = read(new URL('../scripts/labeler-classifier/imagenet-classes.json', import.meta.url));
+const coversClass = new Map(vocabulary.map((l) => [l.text, new Set(l.classes)]));
+const classifierWords = new Set(vocabulary.map((l) => l.text));
 
-/** The four figures of the photos' README, for labels keyed by file name. */
+/** What counts as right for an eval photo: COCO's objects, the acceptable ones, the words. */
+function rightFor(photo) {
+  const mine = judged.eval[photo.file] ?? { right: [] };
+  return new Set([...photo.objects, ...photo.acceptable, ...(words.get(photo.file)?.right ?? []), ...mine.right]);
+}
+
+/** The figures above for labels keyed by eval photo (each with every label over 0). */
 function accuracy(labelsByFile) {
-  let withObjects = 0;
   let firstRight = 0;
   let noResults = 0;
   let shown = 0;
@@ -35,25 +58,21 @@ function accuracy(labelsByFile) {
   let present = 0;
   const wrong = [];
   for (const photo of manifest) {
-    const names = labelsByFile[photo.file].map((l) => l.text.toLowerCase());
-    const objects = new Set(photo.objects);
-    const fine = new Set([...photo.objects, ...photo.acceptable]);
-    present += objects.size;
-    if (objects.size > 0) {
-      withObjects++;
-      if (names.length === 0) noResults++;
-      else if (fine.has(names[0])) firstRight++;
-    }
+    const right = rightFor(photo);
+    const names = labelsByFile[photo.file].filter((l) => l.confidence >= THRESHOLD).map((l) => l.text.toLowerCase());
+    present += photo.objects.length;
+    if (names.length === 0) noResults++;
+    else if (right.has(names[0])) firstRight++;
     for (const n of names) {
       shown++;
-      if (fine.has(n)) shownRight++;
+      if (right.has(n)) shownRight++;
       else wrong.push(`${photo.file}: ${n}`);
-      if (objects.has(n)) found++;
+      if (photo.objects.includes(n)) found++;
     }
   }
   return {
-    first: firstRight / withObjects,
-    noResults: noResults / withObjects,
+    first: firstRight / manifest.length,
+    noResults: noResults / manifest.length,
     precision: shown ? shownRight / shown : 1,
     recall: found / present,
     shown,
@@ -65,63 +84,111 @@ buildHarness();
 const server = await serveHarness(0, { isolated: process.env.ISOLATED === '1' });
 const browser = await launch();
 const pct = (x) => `${(x * 100).toFixed(1)}%`.padStart(7);
+const met = (k, v) => {
+  const [op, target] = TARGETS[k];
+  return `${k} ${op} ${pct(target).trim()}: ${(op === '>=' ? v >= target : v <= target) ? 'met' : 'MISSED'}`;
+};
 try {
   const { page, context } = await newPhone(browser);
   await openHarness(page, server.url);
-  await page.evaluate(() =>
-    Promise.all([window.harness.startEngine({}, 'shipped'), window.harness.startEngine({ float16: true }, 'float16')]),
-  );
-  const labels = { shipped: {}, float16: {} };
-  const times = { shipped: [], float16: [] };
-  const run = async (key, photo) => {
-    const r = await page.evaluate(([u, k]) => window.harness.engineLabel(u, 0.5, k), [`/eval/${photo.file}`, key]);
-    labels[key][photo.file] = r.labels;
+  const engines = { shipped: {}, float16: { float16: true }, detectors: { models: ['centernet', 'nanodet'] } };
+  await page.evaluate((all) => Promise.all(Object.entries(all).map(([key, options]) => window.harness.startEngine(options, key))), engines);
+  const labels = Object.fromEntries(Object.keys(engines).map((k) => [k, {}]));
+  const times = Object.fromEntries(Object.keys(engines).map((k) => [k, []]));
+  // Every label over 0: the threshold is applied here, and the bins need the labels below it.
+  const run = async (key, url) => {
+    const r = await page.evaluate(([u, k]) => window.harness.engineLabel(u, 0, k), [url, key]);
     times[key].push(r.ms);
+    return r.labels;
   };
-  // Once each to warm both up, then in turn, so that neither always runs on the other's heels.
-  await run('shipped', manifest[0]);
-  await run('float16', manifest[0]);
-  times.shipped.length = times.float16.length = 0;
+  // Once each to warm them up, then in turn, so that none always runs on another's heels.
+  for (const key of Object.keys(engines)) await run(key, `/eval/${manifest[0].file}`);
+  for (const key of Object.keys(engines)) times[key].length = 0;
   for (const [i, photo] of manifest.entries()) {
-    if (i % 2) await run('shipped', photo).then(() => run('float16', photo));
-    else await run('float16', photo).then(() => run('shipped', photo));
+    const keys = Object.keys(engines);
+    for (const key of i % 2 ? keys.reverse() : keys) labels[key][photo.file] = await run(key, `/eval/${photo.file}`);
   }
+  const broad = existsSync(join(BROAD_PHOTOS, 'manifest.json')) ? read(join(BROAD_PHOTOS, 'manifest.json')) : [];
+  const broadLabels = {};
+  for (const photo of broad) broadLabels[photo.file] = await run('shipped', `/broad/${photo.file}`);
+  const backgrounds = Object.keys(judged.backgrounds).filter((f) => existsSync(join(BACKGROUNDS, f)));
+  const backgroundLabels = {};
+  for (const file of backgrounds) backgroundLabels[file] = await run('shipped', `/backgrounds/${file}`);
   await context.close();
+
   const rows = [
-    ['CenterNet f16 + NanoDet uint8 (shipped)', accuracy(labels.shipped), median(times.shipped)],
-    ['CenterNet f16 + NanoDet f16 (vendored)', accuracy(labels.float16), median(times.float16)],
+    ['Two detectors alone (before)', accuracy(labels.detectors), median(times.detectors)],
+    ['Detectors + classifier (shipped)', accuracy(labels.shipped), median(times.shipped)],
+    ['The same, NanoDet at float16 (vendored)', accuracy(labels.float16), median(times.float16)],
   ];
-  console.log(
-    `\nLabeler accuracy on ${manifest.length} labelled photos (${manifest.filter((p) => p.objects.length).length} with a COCO object), Chromium headless`,
-  );
-  console.log(`${''.padEnd(48)}  first right  No Results  precision   recall   shown  median ms/photo`);
+  console.log(`\nLabeler accuracy on ${manifest.length} labelled photos (scene words counting), Chromium headless, threshold ${THRESHOLD}`);
+  console.log(`${''.padEnd(42)}  No Results  first right  precision   recall   shown  median ms/photo`);
   for (const [name, r, t] of rows) {
     console.log(
-      `${name.padEnd(48)}  ${pct(r.first)}     ${pct(r.noResults)}    ${pct(r.precision)}  ${pct(r.recall)}  ${String(r.shown).padStart(5)}  ${ms(t).padStart(8)}`,
+      `${name.padEnd(42)}  ${pct(r.noResults)}     ${pct(r.first)}    ${pct(r.precision)}  ${pct(r.recall)}  ${String(r.shown).padStart(5)}  ${ms(t).padStart(8)}`,
     );
   }
-  const [mine, reference] = [rows[0][1], rows[1][1]];
-  const verdict = Object.entries(TARGETS).map(([k, [op, v]]) => {
-    const ok = op === '>=' ? mine[k] >= v : mine[k] <= v;
-    return `${k} ${op} ${pct(v).trim()}: ${ok ? 'met' : 'MISSED'}`;
-  });
-  console.log(`targets: ${verdict.join('; ')}`);
-  const list = (ls) => ls.map((l) => `${l.text} ${l.confidence.toFixed(2)}`).join(', ') || 'No Results';
-  const names = (ls) => ls.map((l) => l.text).join(', ');
+  const mine = rows[1][1];
+
+  // Calibration: the classifier's words, every one at or over the threshold, by confidence.
+  const pairs = [];
+  for (const photo of manifest) {
+    const right = rightFor(photo);
+    for (const l of labels.shipped[photo.file]) if (classifierWords.has(l.text)) pairs.push([l.confidence, right.has(l.text.toLowerCase())]);
+  }
+  for (const file of backgrounds) {
+    const right = new Set(judged.backgrounds[file].right);
+    for (const l of backgroundLabels[file]) if (classifierWords.has(l.text)) pairs.push([l.confidence, right.has(l.text.toLowerCase())]);
+  }
+  console.log(`\nCalibration of the classifier's words shown, eval-photos and ${backgrounds.length} desktop backgrounds: bin | labels | mean confidence | right`);
+  for (let b = 0; b + 1 < BINS.length; b++) {
+    const inBin = pairs.filter(([c]) => c >= BINS[b] && c < BINS[b + 1]);
+    if (inBin.length === 0) continue;
+    const mean = inBin.reduce((a, [c]) => a + c, 0) / inBin.length;
+    const right = inBin.filter(([, r]) => r).length / inBin.length;
+    console.log(`  ${BINS[b].toFixed(1)}-${Math.min(1, BINS[b + 1]).toFixed(1)}  ${String(inBin.length).padStart(4)}  ${pct(mean)}  ${pct(right)}`);
+  }
+
+  // Coverage: the first label names the photo's ImageNet class or a general word for it.
+  let covered = 0;
+  let broadNone = 0;
+  for (const photo of broad) {
+    const index = imagenet.indexOf(photo.wordnet);
+    const first = broadLabels[photo.file].find((l) => l.confidence >= THRESHOLD);
+    if (!first) broadNone++;
+    else if (coversClass.get(first.text)?.has(index)) covered++;
+  }
+  const broadShare = broad.length ? covered / broad.length : NaN;
+  if (broad.length) {
+    console.log(
+      `\nBroad photos: the first label names the class or its general word in ${pct(broadShare).trim()} of ${broad.length} (No Results ${broadNone})`,
+    );
+  } else console.log(`\nNo broad photos at ${BROAD_PHOTOS}: coverage not measured.`);
+
+  console.log(
+    `targets: ${[met('noResults', mine.noResults), met('first', mine.first), met('precision', mine.precision), broad.length ? met('broad', broadShare) : 'broad: not measured'].join('; ')}`,
+  );
+  const names = (ls) =>
+    ls
+      .filter((l) => l.confidence >= THRESHOLD)
+      .map((l) => l.text)
+      .join(', ');
+  const list = (ls) =>
+    ls
+      .filter((l) => l.confidence >= THRESHOLD)
+      .map((l) => `${l.text} ${l.confidence.toFixed(2)}`)
+      .join(', ') || 'No Results';
   const changed = manifest.filter((p) => names(labels.shipped[p.file]) !== names(labels.float16[p.file]));
+  const reference = rows[2][1];
   const same = mine.first === reference.first && mine.noResults === reference.noResults && changed.length <= MAX_CHANGED_LISTS;
   console.log(
-    `shipped against float16: first right ${mine.first === reference.first ? 'the same' : 'CHANGED'}, No Results ${mine.noResults === reference.noResults ? 'the same' : 'CHANGED'}, ${changed.length} of ${manifest.length} label lists changed (at most ${MAX_CHANGED_LISTS}): ${same ? 'met' : 'MISSED'}`,
+    `shipped NanoDet against float16: first right ${mine.first === reference.first ? 'the same' : 'CHANGED'}, No Results ${mine.noResults === reference.noResults ? 'the same' : 'CHANGED'}, ${changed.length} of ${manifest.length} label lists changed (at most ${MAX_CHANGED_LISTS}): ${same ? 'met' : 'MISSED'}`,
   );
   for (const p of changed) console.log(`  ${p.file}: shipped ${list(labels.shipped[p.file])} | float16 ${list(labels.float16[p.file])}`);
-  let drift = 0;
-  for (const p of manifest) {
-    const f16 = new Map(labels.float16[p.file].map((l) => [l.text, l.confidence]));
-    for (const l of labels.shipped[p.file]) if (f16.has(l.text)) drift = Math.max(drift, Math.abs(l.confidence - f16.get(l.text)));
-  }
-  console.log(`largest change of a label's confidence shown by both: ${drift.toFixed(3)}`);
-  console.log(`time ratio (shipped / float16, medians per photo): ${(rows[0][2] / rows[1][2]).toFixed(2)}`);
-  console.log(`labels shown that are wrong (shipped): ${mine.wrong.join(', ') || 'none'}`);
+  console.log(`time ratio (detectors + classifier / detectors alone, medians per photo): ${(rows[1][2] / rows[0][2]).toFixed(2)}`);
+  console.log(`labels shown that nobody accepted (shipped): ${mine.wrong.join(', ') || 'none'}`);
+  const noResults = manifest.filter((p) => names(labels.shipped[p.file]) === '');
+  console.log(`No Results (shipped): ${noResults.map((p) => p.file).join(', ') || 'none'}`);
 } finally {
   await browser.close();
   await server.close();

@@ -10,6 +10,7 @@
 //     against a pick with no warm-up at all (target: no slower);
 //   - memory over 50 identifications in a row: tensors, tensor bytes and wasm heap of each model
 //     worker, the page's and the workers' JS heaps (target: flat from 10 to 50);
+//   - the app's labeler against its two detectors alone: what the classifier adds (target: at most 1.3);
 //   - two models in two workers at once against the same two one after the other;
 //   - the gzip size of the app's JavaScript chunks (start-up, lazy, worker) and of the model files.
 import { spawnSync } from 'node:child_process';
@@ -24,6 +25,8 @@ import { kb, mb, median, medianRatio, ms, workerSessions } from './lib.mjs';
 
 const ROUNDS = 10;
 const RATIO_TARGET = 1.5;
+/** What the classifier may add to an identification, against the two detectors alone. */
+const CLASSIFIER_TARGET = 1.3;
 const TASK_TARGET_MS = 50;
 const THROTTLE = 4;
 const TASK_ROUNDS = 5;
@@ -111,6 +114,7 @@ try {
     const { page, context } = await fresh(kind);
     await call(page, 'prepare');
     await call(page, 'startEngine', { models: ['centernet'] }, 'centernet');
+    await call(page, 'startEngine', { models: ['centernet', 'nanodet'] }, 'detectors');
     warm[kind] = [];
     for (const [name, url] of PHOTOS) {
       const r = await pairs(
@@ -118,7 +122,20 @@ try {
         () => timed(call(page, 'label', url)),
         () => timed(call(page, 'engineLabel', url, 0.5, 'centernet')),
       );
-      warm[kind].push({ name, app: r.a, anchor: r.b, ratio: medianRatio(r.a, r.b) });
+      const d = await pairs(
+        ROUNDS,
+        () => timed(call(page, 'label', url)),
+        () => timed(call(page, 'engineLabel', url, 0.5, 'detectors')),
+      );
+      warm[kind].push({
+        name,
+        app: r.a,
+        anchor: r.b,
+        ratio: medianRatio(r.a, r.b),
+        withDetectors: d.a,
+        detectors: d.b,
+        detectorsRatio: medianRatio(d.a, d.b),
+      });
     }
     await context.close();
   }
@@ -288,6 +305,21 @@ try {
       `    ratio over every pair ${fixed(overall)}: ${overall <= RATIO_TARGET ? 'within' : 'OVER'} the ${RATIO_TARGET} target; slowest photo ${worst.name.split(' ')[0]} ${fixed(worst.ratio)}`,
     );
   }
+  say(
+    '',
+    `The classifier's cost: the app's labeler (two detectors and the classifier) | the two detectors alone, in the same workers' way | ratio (median of ${ROUNDS} pairs)`,
+  );
+  for (const kind of ['isolated', 'plain']) {
+    say(kind === 'isolated' ? '  cross-origin isolated page (wasm threads):' : '  plain page (no threads):');
+    for (const w of warm[kind]) {
+      say(`    ${w.name.padEnd(28)} ${ms(median(w.withDetectors)).padStart(8)} | ${ms(median(w.detectors)).padStart(8)} | ${fixed(w.detectorsRatio)}`);
+    }
+    const overall = medianRatio(
+      warm[kind].flatMap((w) => w.withDetectors),
+      warm[kind].flatMap((w) => w.detectors),
+    );
+    say(`    ratio over every pair ${fixed(overall)}: ${overall <= CLASSIFIER_TARGET ? 'within' : 'OVER'} the ${CLASSIFIER_TARGET} target`);
+  }
 
   say(
     '',
@@ -344,7 +376,7 @@ try {
   say('', 'Memory over 50 identifications in a row (bare engine, isolated page; JS heaps after a forced GC):');
   for (const s of memory) {
     const hosts = s.hosts.map(
-      (h, i) => `${['centernet', 'nanodet'][i]} ${h.numTensors} tensors ${mb(h.numBytes)}, wasm ${mb(h.wasmHeapBytes ?? 0)}`,
+      (h, i) => `${['centernet', 'nanodet', 'efficientnet'][i]} ${h.numTensors} tensors ${mb(h.numBytes)}, wasm ${mb(h.wasmHeapBytes ?? 0)}`,
     );
     say(`  after ${String(s.n).padStart(2)}: ${hosts.join('; ')}; page JS ${mb(s.page)}; workers' JS ${s.workers.map(mb).join(', ')}`);
   }

@@ -77,14 +77,18 @@ async function identify(page, file, { whenShown, timeout = 60_000 } = {}) {
 describe('identification with the on-device labeler', { timeout: 300_000 }, () => {
   it('names what real photos show, and the strip names the first label', async (t) => {
     const { context, page, offLoopback, errors } = await openPhone();
-    for (const [photo, expected] of [
+    // The first label, or the words that fit where COCO has no object: a landscape, a flower, a dish.
+    for (const [photo, ...fitting] of [
       ['chelsea.png', 'Cat'],
       ['astronaut.png', 'Person'],
+      ['mountains.jpg', 'Landscape', 'Mountain', 'Sky', 'Valley'],
+      ['dandelions.jpg', 'Plant', 'Flower', 'Daisy'],
+      ['fruit.jpg', 'Fruit', 'Food', 'Citrus', 'Orange'],
     ]) {
       const r = await identify(page, PHOTOS + photo);
       t.diagnostic(`${photo}: ${JSON.stringify(r)}`);
       assert.equal(r.outcome, 'result');
-      assert.equal(r.names[0], expected, `${photo} shows a ${expected} first: ${r.names}`);
+      assert.ok(fitting.includes(r.names[0]), `${photo} shows one of ${fitting} first: ${r.names}`);
       assert.equal(r.strip, r.names[0]);
       assert.ok(
         r.percents.every((p) => p >= 50 && p <= 100),

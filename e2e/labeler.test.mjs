@@ -147,11 +147,11 @@ describe('image labeler', { timeout: 300_000 }, () => {
           assert.equal(first.labels?.[0]?.text, 'Cat', JSON.stringify(first));
 
           const files = requests.filter((p) => p.includes('/labeler/'));
-          const models = ['centernet.bin', 'centernet.json', 'nanodet.bin', 'nanodet.json'];
+          const models = ['centernet.bin', 'centernet.json', 'efficientnet.bin', 'efficientnet.json', 'nanodet.bin', 'nanodet.json'];
           assert.deepEqual(
             [...new Set(files)].toSorted(),
             [...models, wasm].map((f) => `/app/labeler/${f}`).toSorted(),
-            'the two models and one wasm binary, from beside the page',
+            'the three models and one wasm binary, from beside the page',
           );
           for (const m of models) assert.equal(files.filter((p) => p.endsWith(`/${m}`)).length, 1, `${m} fetched once`);
           assert.deepEqual(
@@ -160,7 +160,7 @@ describe('image labeler', { timeout: 300_000 }, () => {
           );
 
           const hosts = page.workers().filter((w) => /\/assets\/worker-[\w-]+\.js$/.test(w.url()));
-          assert.equal(hosts.length, 2, 'one worker per model');
+          assert.equal(hosts.length, 3, 'one worker per model');
           // The threaded wasm runs its threads as workers of its own: they start only when it works.
           if (isolated) assert.ok(page.workers().length > hosts.length, `no wasm threads: ${page.workers().length} workers`);
           else assert.equal(page.workers().length, hosts.length);
@@ -195,8 +195,13 @@ describe('image labeler', { timeout: 300_000 }, () => {
         { photo: 'chelsea.png', first: 'Cat' },
         { photo: 'coffee.png', among: 'Cup' },
         { photo: 'astronaut.png', first: 'Person' },
-        // COCO has no rocket: whatever comes back must still be well formed.
+        // Neither the detectors nor the classifier's words know a rocket: whatever comes back
+        // must still be well formed.
         { photo: 'rocket.jpg' },
+        // What COCO has no object for: the classifier's words, with no box.
+        { photo: 'mountains.jpg', first: 'Landscape', among: 'Mountain' },
+        { photo: 'fruit.jpg', among: 'Fruit' },
+        { photo: 'dandelions.jpg', among: 'Plant' },
       ];
       for (const { photo, first, among } of cases) {
         const r = await label(page, `/fixtures/photos/${photo}`);
@@ -204,6 +209,9 @@ describe('image labeler', { timeout: 300_000 }, () => {
         t.diagnostic(`${photo}: ${shown(r.labels)}`);
         assertWellFormed(r.labels);
         if (first) assert.equal(r.labels[0]?.text, first, photo);
+        // The detectors' objects keep their boxes; the classifier's words have none.
+        if (photo === 'chelsea.png') assert.ok(r.labels[0]?.box, `the cat has its box: ${JSON.stringify(r.labels[0])}`);
+        if (photo === 'mountains.jpg') assert.ok(r.labels.every((l) => !l.box), `no box for a landscape: ${shown(r.labels)}`);
         if (among)
           assert.ok(
             r.labels.some((l) => l.text === among),

@@ -4,6 +4,10 @@
 //   /generated/...  e2e/out/fixtures (fixtures too big to commit, made on demand)
 //   /eval/...       ../shared/eval-photos (or EVAL_PHOTOS), the labelled photos the labeler is
 //                   measured on (read in place, never copied into the repository), when it is there
+//   /broad/...      ../shared/broad-photos (or BROAD_PHOTOS), one photo of each of 234 ImageNet
+//                   classes, for the benchmarks, read in place the same way
+//   /backgrounds/... /usr/share/backgrounds, the desktop backgrounds of Debian's packages, where
+//                   installed, for the benchmarks
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,12 +20,16 @@ export const HARNESS_OUT = join(root, 'e2e/out/harness-labeler');
 
 /** The labelled photos beside the checkout (see their README), or where EVAL_PHOTOS says. */
 export const EVAL_PHOTOS = process.env.EVAL_PHOTOS ?? join(root, '../shared/eval-photos');
+export const BROAD_PHOTOS = process.env.BROAD_PHOTOS ?? join(root, '../shared/broad-photos');
+export const BACKGROUNDS = '/usr/share/backgrounds';
 
 const MOUNTS = {
   '/app/': HARNESS_OUT,
   '/fixtures/': join(root, 'e2e/fixtures'),
   '/generated/': join(root, 'e2e/out/fixtures'),
   '/eval/': EVAL_PHOTOS,
+  '/broad/': BROAD_PHOTOS,
+  '/backgrounds/': BACKGROUNDS,
 };
 
 /** What the page is built from: a build newer than all of it is up to date. */

@@ -18,7 +18,8 @@ and CI never run it: they use what it wrote, which is committed.
 3. The vocabulary: vocabulary.txt beside this file names each label's WordNet synsets; every
    ImageNet class under one of them (and not under an excluded one) counts for that label. The
    label -> classes table goes to src/platform/labeler/vocabulary.json.
-4. hashes.json beside this file records what was written (a unit test holds the files to it).
+4. hashes.json beside this file records what was written (a unit test holds the files to it);
+   imagenet-classes.json, ImageNet's WordNet ids in output order, is for the benchmarks.
 """
 import hashlib
 import io
@@ -135,6 +136,14 @@ def wordnet(work: Path) -> dict:
     return nouns
 
 
+def imagenet_classes() -> list:
+    """ImageNet-1k's WordNet ids, in the classifier's output order (for the benchmarks)."""
+    from timm.data import ImageNetInfo
+
+    info = ImageNetInfo()
+    return [info.index_to_label_name(i) for i in range(1000)]
+
+
 def vocabulary(nouns: dict) -> list:
     """vocabulary.txt resolved to ImageNet class indices, in the file's order."""
     from timm.data import ImageNetInfo
@@ -213,6 +222,7 @@ def main() -> None:
         }, indent=2) + '\n')
         labels = vocabulary(wordnet(work))
         VOCABULARY_OUT.write_text(json.dumps({'labels': labels}, separators=(',', ':')) + '\n')
+        (HERE / 'imagenet-classes.json').write_text(json.dumps(imagenet_classes()) + '\n')
     files = [OUT / 'efficientnet.json', OUT / 'efficientnet.bin', OUT / 'PROVENANCE.json', VOCABULARY_OUT]
     HASHES.write_text(json.dumps({str(f.relative_to(ROOT)): sha256(f) for f in files}, indent=2) + '\n')
     print(f'{len(labels)} labels; wrote', ', '.join(str(f.relative_to(ROOT)) for f in files))

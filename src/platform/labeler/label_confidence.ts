@@ -65,7 +65,7 @@ const CLASSES_OF = new Map(VOCABULARY.map((l) => [l.text, new Set(l.classes)]));
  * nats) of the picture's probabilities, and an offset. Fitted on the tuning photos; `npm run bench
  * -- labeler-accuracy` prints the bins it is checked on.
  */
-export const CLASSIFIER_CALIBRATION = { logOdds: 1.084, logClasses: -0.298, entropy: -0.679, offset: 4.269 };
+export const CLASSIFIER_CALIBRATION = { logOdds: 0.954, logClasses: -0.103, entropy: -0.67, offset: 3.765 };
 
 /** The entropy of a probability distribution, in nats. */
 export function entropyOf(probabilities: ArrayLike<number>): number {
