@@ -134,19 +134,24 @@ try {
   const pairs = [];
   for (const photo of manifest) {
     const right = rightFor(photo);
-    for (const l of labels.shipped[photo.file]) if (classifierWords.has(l.text)) pairs.push([l.confidence, right.has(l.text.toLowerCase())]);
+    for (const l of labels.shipped[photo.file])
+      if (classifierWords.has(l.text)) pairs.push([l.confidence, right.has(l.text.toLowerCase())]);
   }
   for (const file of backgrounds) {
     const right = new Set(judged.backgrounds[file].right);
     for (const l of backgroundLabels[file]) if (classifierWords.has(l.text)) pairs.push([l.confidence, right.has(l.text.toLowerCase())]);
   }
-  console.log(`\nCalibration of the classifier's words shown, eval-photos and ${backgrounds.length} desktop backgrounds: bin | labels | mean confidence | right`);
+  console.log(
+    `\nCalibration of the classifier's words shown, eval-photos and ${backgrounds.length} desktop backgrounds: bin | labels | mean confidence | right`,
+  );
   for (let b = 0; b + 1 < BINS.length; b++) {
     const inBin = pairs.filter(([c]) => c >= BINS[b] && c < BINS[b + 1]);
     if (inBin.length === 0) continue;
     const mean = inBin.reduce((a, [c]) => a + c, 0) / inBin.length;
     const right = inBin.filter(([, r]) => r).length / inBin.length;
-    console.log(`  ${BINS[b].toFixed(1)}-${Math.min(1, BINS[b + 1]).toFixed(1)}  ${String(inBin.length).padStart(4)}  ${pct(mean)}  ${pct(right)}`);
+    console.log(
+      `  ${BINS[b].toFixed(1)}-${Math.min(1, BINS[b + 1]).toFixed(1)}  ${String(inBin.length).padStart(4)}  ${pct(mean)}  ${pct(right)}`,
+    );
   }
 
   // Coverage: the first label names the photo's ImageNet class or a general word for it.

@@ -312,7 +312,9 @@ try {
   for (const kind of ['isolated', 'plain']) {
     say(kind === 'isolated' ? '  cross-origin isolated page (wasm threads):' : '  plain page (no threads):');
     for (const w of warm[kind]) {
-      say(`    ${w.name.padEnd(28)} ${ms(median(w.withDetectors)).padStart(8)} | ${ms(median(w.detectors)).padStart(8)} | ${fixed(w.detectorsRatio)}`);
+      say(
+        `    ${w.name.padEnd(28)} ${ms(median(w.withDetectors)).padStart(8)} | ${ms(median(w.detectors)).padStart(8)} | ${fixed(w.detectorsRatio)}`,
+      );
     }
     const overall = medianRatio(
       warm[kind].flatMap((w) => w.withDetectors),
@@ -376,7 +378,8 @@ try {
   say('', 'Memory over 50 identifications in a row (bare engine, isolated page; JS heaps after a forced GC):');
   for (const s of memory) {
     const hosts = s.hosts.map(
-      (h, i) => `${['centernet', 'nanodet', 'efficientnet'][i]} ${h.numTensors} tensors ${mb(h.numBytes)}, wasm ${mb(h.wasmHeapBytes ?? 0)}`,
+      (h, i) =>
+        `${['centernet', 'nanodet', 'efficientnet'][i]} ${h.numTensors} tensors ${mb(h.numBytes)}, wasm ${mb(h.wasmHeapBytes ?? 0)}`,
     );
     say(`  after ${String(s.n).padStart(2)}: ${hosts.join('; ')}; page JS ${mb(s.page)}; workers' JS ${s.workers.map(mb).join(', ')}`);
   }

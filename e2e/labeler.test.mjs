@@ -211,7 +211,11 @@ describe('image labeler', { timeout: 300_000 }, () => {
         if (first) assert.equal(r.labels[0]?.text, first, photo);
         // The detectors' objects keep their boxes; the classifier's words have none.
         if (photo === 'chelsea.png') assert.ok(r.labels[0]?.box, `the cat has its box: ${JSON.stringify(r.labels[0])}`);
-        if (photo === 'mountains.jpg') assert.ok(r.labels.every((l) => !l.box), `no box for a landscape: ${shown(r.labels)}`);
+        if (photo === 'mountains.jpg')
+          assert.ok(
+            r.labels.every((l) => !l.box),
+            `no box for a landscape: ${shown(r.labels)}`,
+          );
         if (among)
           assert.ok(
             r.labels.some((l) => l.text === among),

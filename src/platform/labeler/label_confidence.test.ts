@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { COCO_CLASS_NAMES } from './coco_names';
-import { calibrated, classifierConfidence, entropyOf, labelsFromScores, OPERATING_POINTS, VOCABULARY, type ClassScores } from './label_confidence';
+import {
+  calibrated,
+  classifierConfidence,
+  entropyOf,
+  labelsFromScores,
+  OPERATING_POINTS,
+  VOCABULARY,
+  type ClassScores,
+} from './label_confidence';
 
 const CAT = COCO_CLASS_NAMES.indexOf('Cat');
 const DOG = COCO_CLASS_NAMES.indexOf('Dog');

@@ -12,12 +12,19 @@ const recorded = JSON.parse(readFileSync(new URL('scripts/labeler-classifier/has
 
 describe('the shipped classifier', () => {
   it.each(Object.keys(recorded))('%s is what the build script wrote', (path) => {
-    expect(createHash('sha256').update(readFileSync(new URL(path, root))).digest('hex')).toBe(recorded[path]);
+    expect(
+      createHash('sha256')
+        .update(readFileSync(new URL(path, root)))
+        .digest('hex'),
+    ).toBe(recorded[path]);
   });
 
   it('holds its weights in the one file the app serves beside the graph, whole', () => {
     const graph = JSON.parse(readFileSync(new URL('assets/models/efficientnet-b0/efficientnet.json', root), 'utf8'));
-    const [group] = graph.weightsManifest as { paths: string[]; weights: { shape: number[]; dtype: string; quantization?: { dtype: string } }[] }[];
+    const [group] = graph.weightsManifest as {
+      paths: string[];
+      weights: { shape: number[]; dtype: string; quantization?: { dtype: string } }[];
+    }[];
     expect(group.paths).toEqual(['efficientnet.bin']);
     const bytes = group.weights.reduce((sum, w) => {
       const size = w.shape.reduce((a, b) => a * b, 1);
@@ -34,7 +41,10 @@ describe('VOCABULARY', () => {
     for (const { text, classes } of VOCABULARY) {
       expect(classes.length, text).toBeGreaterThan(0);
       expect(new Set(classes).size, text).toBe(classes.length);
-      expect(classes.every((c) => Number.isInteger(c) && c >= 0 && c < 1000), text).toBe(true);
+      expect(
+        classes.every((c) => Number.isInteger(c) && c >= 0 && c < 1000),
+        text,
+      ).toBe(true);
     }
   });
 
