@@ -3,7 +3,7 @@
 // both cross-origin isolated (threads) and not.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CANNOT, ENGINE, inEngine, launch, newPhone, rendererRss, sampleRendererRss } from './lib.mjs';
+import { CANNOT, ENGINE, inEngine, launch, limit, newPhone, rendererRss, sampleRendererRss } from './lib.mjs';
 import { buildHarness, openHarness, serveHarness } from './labeler-harness/serve.mjs';
 import { makeLargePng, makeOddPngs } from '../scripts/make-fixtures.mjs';
 
@@ -76,7 +76,7 @@ function countHosts() {
  * labeler was closed, those may stay there.
  */
 async function workersGone(page, ms = 10_000) {
-  const end = Date.now() + ms;
+  const end = Date.now() + limit(ms);
   while (page.workers().length > 0) {
     if (Date.now() > end) {
       const { made, ended, endedEarly } = await page.evaluate(() => window.__hosts);
@@ -116,7 +116,7 @@ function assertWellFormed(labels) {
 
 const shown = (labels) => labels.map((l) => `${l.text} ${l.confidence.toFixed(3)}`).join(', ') || '(none)';
 
-describe('image labeler', { timeout: 300_000 }, () => {
+describe('image labeler', { timeout: limit(300_000) }, () => {
   for (const [name, wasm, isolated] of [
     ['isolated', 'tfjs-backend-wasm-threaded-simd.wasm', true],
     ['plain', 'tfjs-backend-wasm-simd.wasm', false],
@@ -229,7 +229,7 @@ describe('image labeler', { timeout: 300_000 }, () => {
       for (const { file, message, name, asBlob = true } of bad) {
         const r = await Promise.race([
           label(page, `/fixtures/${file}`, asBlob),
-          new Promise((_, reject) => setTimeout(() => reject(new Error(`${file}: no answer in 10 s`)), 10_000)),
+          new Promise((_, reject) => setTimeout(() => reject(new Error(`${file}: no answer in ${limit(10)} s`)), limit(10_000))),
         ]);
         assert.equal(r.error?.isError, true, `${file} gave ${JSON.stringify(r)}`);
         assert.match(r.error.message, message, file);
