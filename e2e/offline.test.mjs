@@ -191,10 +191,10 @@ describe('the web app offline', () => {
     writeFileSync(join(LIVE, 'sw.js'), next);
 
     await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      await registration.update();
-      for (let i = 0; i < 200 && !registration.waiting; i++) await new Promise((r) => setTimeout(r, 50));
+      window.__registration = await navigator.serviceWorker.getRegistration();
+      await window.__registration.update();
     });
+    await page.waitForFunction(() => window.__registration.waiting?.state === 'installed');
     await page.waitForTimeout(1000);
     const running = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
@@ -216,7 +216,7 @@ describe('the web app offline', () => {
     // soon still has the old version, and is closed and made again, for a few seconds at most.
     await page.close();
     let newVersion = false;
-    for (const end = Date.now() + 10_000; !newVersion && Date.now() < end;) {
+    for (const end = Date.now() + limit(10_000); !newVersion && Date.now() < end;) {
       const restarted = await context.newPage();
       await restarted.goto(live.url + '/');
       await restarted.getByRole('button', { name: 'Choose from gallery' }).waitFor();
