@@ -146,11 +146,17 @@ describe('image labeler', { timeout: limit(300_000) }, () => {
           t.diagnostic(`prepare ${prepareMs.toFixed(0)} ms; first labels: ${shown(first.labels ?? [])}`);
           assert.equal(first.labels?.[0]?.text, 'Cat', JSON.stringify(first));
 
+          // Firefox's threaded start now and then hangs (no step of it for 5 s): the app gives it
+          // up and loads that model on one thread, whose binary comes down too. Elsewhere, and
+          // in a start that moves on however slowly, no host is given up.
+          const { endedEarly } = await page.evaluate(() => window.__hosts);
+          const hung = isolated && ENGINE === 'firefox' && endedEarly > 0;
+          if (hung) t.diagnostic(`${endedEarly} threaded start(s) hung and were given up for one thread`);
           const files = requests.filter((p) => p.includes('/labeler/'));
           const models = ['centernet.bin', 'centernet.json', 'nanodet.bin', 'nanodet.json'];
           assert.deepEqual(
             [...new Set(files)].toSorted(),
-            [...models, wasm].map((f) => `/app/labeler/${f}`).toSorted(),
+            [...models, wasm, ...(hung ? ['tfjs-backend-wasm-simd.wasm'] : [])].map((f) => `/app/labeler/${f}`).toSorted(),
             'the two models and one wasm binary, from beside the page',
           );
           for (const m of models) assert.equal(files.filter((p) => p.endsWith(`/${m}`)).length, 1, `${m} fetched once`);
@@ -160,7 +166,9 @@ describe('image labeler', { timeout: limit(300_000) }, () => {
           );
 
           const hosts = page.workers().filter((w) => /\/assets\/worker-[\w-]+\.js$/.test(w.url()));
-          assert.equal(hosts.length, 2, 'one worker per model');
+          // Firefox may keep listing a host that it gave up (see workersGone).
+          const lingering = hung ? endedEarly : 0;
+          assert.ok(hosts.length >= 2 && hosts.length <= 2 + lingering, `one worker per model: ${hosts.length}`);
           // The threaded wasm runs its threads as workers of its own: they start only when it works.
           if (isolated) assert.ok(page.workers().length > hosts.length, `no wasm threads: ${page.workers().length} workers`);
           else assert.equal(page.workers().length, hosts.length);
