@@ -117,17 +117,21 @@ function assertWellFormed(labels) {
 const shown = (labels) => labels.map((l) => `${l.text} ${l.confidence.toFixed(3)}`).join(', ') || '(none)';
 
 describe('image labeler', { timeout: limit(300_000) }, () => {
-  for (const [name, wasm, isolated] of [
-    ['isolated', 'tfjs-backend-wasm-threaded-simd.wasm', true],
+  for (const [name, binaries, isolated] of [
+    ['isolated', 'tfjs-backend-wasm-threaded-simd.wasm (on a device of 4 cores or more)', true],
     ['plain', 'tfjs-backend-wasm-simd.wasm', false],
   ]) {
     test(
-      `${name} page: loads nothing until prepared, then only its own files and ${wasm}; close() ends its workers`,
+      `${name} page: loads nothing until prepared, then only its own files and ${binaries}; close() ends its workers`,
       { skip: inEngine(CANNOT.workers) },
       async (t) => {
         const { context, page, requests, offLoopback, errors } = await openLabeler(servers[name]);
         try {
           assert.equal(await page.evaluate(() => crossOriginIsolated), isolated);
+          // The app gives each of its two models up to 4 threads of the device's cores, and one
+          // alone is no threads (Chromium counts the cores that taskset leaves it).
+          const threaded = isolated && (await page.evaluate(() => Math.floor(navigator.hardwareConcurrency / 2) > 1));
+          const wasm = threaded ? 'tfjs-backend-wasm-threaded-simd.wasm' : 'tfjs-backend-wasm-simd.wasm';
           await new Promise((r) => setTimeout(r, 300));
           const labelerCode = (p) => /\/(engine|worker|host|decode)-[\w-]+\.js$/.test(p);
           assert.deepEqual(
@@ -150,7 +154,7 @@ describe('image labeler', { timeout: limit(300_000) }, () => {
           // up and loads that model on one thread, whose binary comes down too. Elsewhere, and
           // in a start that moves on however slowly, no host is given up.
           const { endedEarly } = await page.evaluate(() => window.__hosts);
-          const hung = isolated && ENGINE === 'firefox' && endedEarly > 0;
+          const hung = threaded && ENGINE === 'firefox' && endedEarly > 0;
           if (hung) t.diagnostic(`${endedEarly} threaded start(s) hung and were given up for one thread`);
           const files = requests.filter((p) => p.includes('/labeler/'));
           const models = ['centernet.bin', 'centernet.json', 'nanodet.bin', 'nanodet.json'];
@@ -170,7 +174,7 @@ describe('image labeler', { timeout: limit(300_000) }, () => {
           const lingering = hung ? endedEarly : 0;
           assert.ok(hosts.length >= 2 && hosts.length <= 2 + lingering, `one worker per model: ${hosts.length}`);
           // The threaded wasm runs its threads as workers of its own: they start only when it works.
-          if (isolated) assert.ok(page.workers().length > hosts.length, `no wasm threads: ${page.workers().length} workers`);
+          if (threaded) assert.ok(page.workers().length > hosts.length, `no wasm threads: ${page.workers().length} workers`);
           else assert.equal(page.workers().length, hosts.length);
 
           await closeAndWorkersGone(page);
