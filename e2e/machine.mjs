@@ -1,16 +1,17 @@
 // How much of this machine the e2e run may take, and how long its limits are on it. A test file
-// drives one browser whose page runs the labeler's two workers: about 2 cores while it works. The
-// cores are those this process may run on (os.availableParallelism follows taskset), less those
-// that other work keeps busy now (on Linux, read from /proc/stat over half a second).
+// drives one browser, whose page takes about 2 cores while it labels and next to none while it
+// waits for a slow link or a limit to pass: about one core, over a file. The cores are those
+// this process may run on (os.availableParallelism follows taskset), less those that other work
+// keeps busy now (on Linux, read from /proc/stat over half a second).
 import { availableParallelism } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-/** Cores a test file takes while its page works. */
-export const CORES_PER_FILE = 2;
+/** Cores a test file keeps busy, over the file. */
+export const CORES_PER_FILE = 1;
 
-/** The limits of the tests were set where a file had about this many cores to itself. */
-const CORES_THE_LIMITS_ASSUME = 4;
+/** The limits of the tests were set where a file had about this many cores to itself (15 cores, 9 files at once). */
+const CORES_THE_LIMITS_ASSUME = 2;
 
 /** The CPUs this process may run on, by number (null where Linux's /proc does not say). */
 function allowedCpus() {
@@ -70,7 +71,8 @@ export async function planRun(engines) {
   const sideBySide = engines.length > 1 && slots >= engines.length;
   const asked = Number(process.env.E2E_CONCURRENCY) || 0;
   const concurrency = asked || (sideBySide ? Math.floor(slots / engines.length) : slots);
-  const timeScale = Math.max(1, CORES_THE_LIMITS_ASSUME / Math.max(1, free / (sideBySide ? engines.length : 1) / concurrency));
+  const coresPerFile = free / (sideBySide ? engines.length : 1) / concurrency;
+  const timeScale = Math.max(1, CORES_THE_LIMITS_ASSUME / coresPerFile);
   const why =
     `${cores} cores${busy ? `, ${busy} of them busy with other work` : ''}, a test file takes about ${CORES_PER_FILE}: ` +
     `${concurrency} file${concurrency > 1 ? 's' : ''} at a time${asked ? ' (E2E_CONCURRENCY)' : ''}` +
