@@ -2,7 +2,7 @@
 // drives one browser, whose page takes about 2 cores while it labels and next to none while it
 // waits for a slow link or a limit to pass: about one core, over a file. The cores are those
 // this process may run on (os.availableParallelism follows taskset), less those that other work
-// keeps busy now (on Linux, read from /proc/stat over half a second).
+// keeps busy now (on Linux, read from /proc/stat over a second).
 import { availableParallelism } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -39,20 +39,26 @@ function cpuTimes() {
   return times;
 }
 
-/** How many of `cpus` other work keeps busy, measured over `ms` (0 where it cannot be read). */
-async function busyCores(cpus, ms = 500) {
+/**
+ * How many of `cpus` other work keeps busy, measured over `ms`, this process's own share left
+ * out (0 where it cannot be read). A core counts when it was busy most of the time: a moment's
+ * work of another process is no load.
+ */
+async function busyCores(cpus, ms = 1000) {
   if (!cpus) return 0;
   try {
     const before = cpuTimes();
+    const own = process.cpuUsage();
     await sleep(ms);
     const after = cpuTimes();
-    let busy = 0;
+    const { user, system } = process.cpuUsage(own);
+    let busy = -(user + system) / 1000 / ms;
     for (const cpu of cpus) {
       const a = before.get(cpu);
       const b = after.get(cpu);
       if (a && b && b.total > a.total) busy += (b.busy - a.busy) / (b.total - a.total);
     }
-    return busy;
+    return Math.max(0, Math.floor(busy + 0.25));
   } catch {
     return 0;
   }
@@ -65,7 +71,7 @@ async function busyCores(cpus, ms = 500) {
  */
 export async function planRun(engines) {
   const cores = availableParallelism();
-  const busy = Math.round(await busyCores(allowedCpus()));
+  const busy = await busyCores(allowedCpus());
   const free = Math.max(1, cores - busy);
   const slots = Math.max(1, Math.floor(free / CORES_PER_FILE));
   const sideBySide = engines.length > 1 && slots >= engines.length;
