@@ -15,6 +15,7 @@ import {
   FIREBASE_DIST,
   inEngine,
   launch,
+  limit,
   newPhone,
   PHOTOS,
   recordAdCalls,
@@ -114,7 +115,7 @@ describe('Content-Security-Policy', () => {
     await page.locator('.test-ad-banner').waitFor();
     await adsSettled(page); // the stand-in's interstitial loads
     await takePhoto(page, PHOTOS + 'chelsea.png');
-    await screenWith(page, 'Result').waitFor({ timeout: 60_000 });
+    await screenWith(page, 'Result').waitFor({ timeout: limit(60_000) });
     // The interstitial, drawn with the result when it had loaded in time.
     const interstitial = page.locator('.test-ad-interstitial');
     if (await interstitial.count()) {

@@ -4,7 +4,7 @@
 // labelled. Written with basic page methods only, so that it runs in every engine.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, newPhone, openApp, PHOTOS, pickFromGallery, screenWith, settled, withoutAds } from './lib.mjs';
+import { launch, limit, newPhone, openApp, PHOTOS, pickFromGallery, screenWith, settled, withoutAds } from './lib.mjs';
 import { ANIMATIONS, CUT_PICTURES, TURNED_CAMERA_JPEG, UPRIGHT_CAMERA_JPEG } from '../scripts/make-fixtures.mjs';
 import { makeAnimations, makeCutPictures, makeTurnedCameraJpegs, makeUprightTwins } from '../scripts/make-fixtures.mjs';
 import { buildHarness, openHarness, serveHarness } from './labeler-harness/serve.mjs';
@@ -66,21 +66,21 @@ const difference = (a, b) => a.thumb.reduce((sum, v, i) => sum + Math.abs(v - b.
  * shows, its answer comes back, then Back), or the buttons back with a notice.
  */
 async function identify(page, file, whenShown = async () => undefined) {
-  for (const text of [NOT_READ, NOT_STARTED]) await page.getByText(text).waitFor({ state: 'detached', timeout: 10_000 });
+  for (const text of [NOT_READ, NOT_STARTED]) await page.getByText(text).waitFor({ state: 'detached', timeout: limit(10_000) });
   await pickFromGallery(page, file);
   const result = screenWith(page, 'Result');
   const outcome = await Promise.race([
     result
       .getByRole('button', { name: 'Share' })
-      .waitFor({ timeout: 90_000 })
+      .waitFor({ timeout: limit(90_000) })
       .then(() => 'result'),
     page
       .getByText(NOT_READ)
-      .waitFor({ timeout: 90_000 })
+      .waitFor({ timeout: limit(90_000) })
       .then(() => 'unreadable'),
     page
       .getByText(NOT_STARTED)
-      .waitFor({ timeout: 90_000 })
+      .waitFor({ timeout: limit(90_000) })
       .then(() => 'labeler failed'),
   ]);
   if (outcome !== 'result') {
@@ -107,7 +107,7 @@ async function onShareScreen(page) {
   return shown;
 }
 
-describe('decoding picked pictures', { timeout: 600_000 }, () => {
+describe('decoding picked pictures', { timeout: limit(600_000) }, () => {
   it('finds a cut-off JPEG, PNG, GIF or WebP unreadable, as it is in every engine, and stays usable', async (t) => {
     const { context, page } = await openPhone();
     const cases = [FIXTURES + 'truncated.jpg', CUT_PICTURES.png, CUT_PICTURES.gif, CUT_PICTURES.webp];

@@ -3,7 +3,7 @@
 // of which may leave the app stuck.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { ENGINE, launch, newPhone, openApp, PHOTOS, pickFromGallery, rendererRss, sampleRendererRss, withoutAds } from './lib.mjs';
+import { ENGINE, launch, limit, newPhone, openApp, PHOTOS, pickFromGallery, rendererRss, sampleRendererRss, withoutAds } from './lib.mjs';
 import { LARGE_PNG, ODD_PNGS, makeLargePng, makeOddPngs } from '../scripts/make-fixtures.mjs';
 
 const FIXTURES = new URL('./fixtures/', import.meta.url).pathname;
@@ -40,7 +40,7 @@ async function openPhone(routes) {
  */
 async function identify(page, file, { whenShown, timeout = 60_000 } = {}) {
   // The notice of an earlier run goes away by itself first.
-  for (const text of NOTICES) await page.getByText(text).waitFor({ state: 'detached', timeout: 10_000 });
+  for (const text of NOTICES) await page.getByText(text).waitFor({ state: 'detached', timeout: limit(10_000) });
   await pickFromGallery(page, file);
   const outcome = await Promise.race([
     resultTitle(page)
@@ -74,7 +74,7 @@ async function identify(page, file, { whenShown, timeout = 60_000 } = {}) {
   return outcome;
 }
 
-describe('identification with the on-device labeler', { timeout: 300_000 }, () => {
+describe('identification with the on-device labeler', { timeout: limit(300_000) }, () => {
   it('names what real photos show, and the strip names the first label', async (t) => {
     const { context, page, offLoopback, errors } = await openPhone();
     // The first label, or the words that fit where COCO has no object: a landscape, a flower, a dish.

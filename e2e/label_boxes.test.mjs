@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { launch, newPhone, PHOTOS } from './lib.mjs';
+import { launch, limit, newPhone, PHOTOS } from './lib.mjs';
 import { buildHarness, openHarness, serveHarness } from './labeler-harness/serve.mjs';
 
 const GENERATED = fileURLToPath(new URL('./out/fixtures/', import.meta.url));
@@ -103,7 +103,7 @@ function assertSameBox(actual, expected, what) {
   }
 }
 
-describe('where the labeler says the cat is, in Chromium', { timeout: 300_000 }, () => {
+describe('where the labeler says the cat is, in Chromium', { timeout: limit(300_000) }, () => {
   test('every label has a box, and the cat photo gives the cat where it is, stored upright or turned by EXIF', async (t) => {
     const { context, page, errors } = await newPhone(browser);
     try {

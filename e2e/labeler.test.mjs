@@ -3,7 +3,7 @@
 // both cross-origin isolated (threads) and not.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CANNOT, ENGINE, inEngine, launch, newPhone, rendererRss, sampleRendererRss } from './lib.mjs';
+import { CANNOT, ENGINE, inEngine, launch, limit, newPhone, rendererRss, sampleRendererRss } from './lib.mjs';
 import { buildHarness, openHarness, serveHarness } from './labeler-harness/serve.mjs';
 import { makeLargePng, makeOddPngs } from '../scripts/make-fixtures.mjs';
 
@@ -76,7 +76,7 @@ function countHosts() {
  * labeler was closed, those may stay there.
  */
 async function workersGone(page, ms = 10_000) {
-  const end = Date.now() + ms;
+  const end = Date.now() + limit(ms);
   while (page.workers().length > 0) {
     if (Date.now() > end) {
       const { made, ended, endedEarly } = await page.evaluate(() => window.__hosts);
@@ -116,18 +116,22 @@ function assertWellFormed(labels) {
 
 const shown = (labels) => labels.map((l) => `${l.text} ${l.confidence.toFixed(3)}`).join(', ') || '(none)';
 
-describe('image labeler', { timeout: 300_000 }, () => {
-  for (const [name, wasm, isolated] of [
-    ['isolated', 'tfjs-backend-wasm-threaded-simd.wasm', true],
+describe('image labeler', { timeout: limit(300_000) }, () => {
+  for (const [name, binaries, isolated] of [
+    ['isolated', 'tfjs-backend-wasm-threaded-simd.wasm (on a device of 4 cores or more)', true],
     ['plain', 'tfjs-backend-wasm-simd.wasm', false],
   ]) {
     test(
-      `${name} page: loads nothing until prepared, then only its own files and ${wasm}; close() ends its workers`,
+      `${name} page: loads nothing until prepared, then only its own files and ${binaries}; close() ends its workers`,
       { skip: inEngine(CANNOT.workers) },
       async (t) => {
         const { context, page, requests, offLoopback, errors } = await openLabeler(servers[name]);
         try {
           assert.equal(await page.evaluate(() => crossOriginIsolated), isolated);
+          // The app gives each of its models up to 4 threads, its cores shared between the two detectors, and one
+          // alone is no threads (Chromium counts the cores that taskset leaves it).
+          const threaded = isolated && (await page.evaluate(() => Math.floor(navigator.hardwareConcurrency / 2) > 1));
+          const wasm = threaded ? 'tfjs-backend-wasm-threaded-simd.wasm' : 'tfjs-backend-wasm-simd.wasm';
           await new Promise((r) => setTimeout(r, 300));
           const labelerCode = (p) => /\/(engine|worker|host|decode)-[\w-]+\.js$/.test(p);
           assert.deepEqual(
@@ -146,11 +150,17 @@ describe('image labeler', { timeout: 300_000 }, () => {
           t.diagnostic(`prepare ${prepareMs.toFixed(0)} ms; first labels: ${shown(first.labels ?? [])}`);
           assert.equal(first.labels?.[0]?.text, 'Cat', JSON.stringify(first));
 
+          // Firefox's threaded start now and then hangs (no step of it for 5 s): the app gives it
+          // up and loads that model on one thread, whose binary comes down too. Elsewhere, and
+          // in a start that moves on however slowly, no host is given up.
+          const { endedEarly } = await page.evaluate(() => window.__hosts);
+          const hung = threaded && ENGINE === 'firefox' && endedEarly > 0;
+          if (hung) t.diagnostic(`${endedEarly} threaded start(s) hung and were given up for one thread`);
           const files = requests.filter((p) => p.includes('/labeler/'));
           const models = ['centernet.bin', 'centernet.json', 'efficientnet.bin', 'efficientnet.json', 'nanodet.bin', 'nanodet.json'];
           assert.deepEqual(
             [...new Set(files)].toSorted(),
-            [...models, wasm].map((f) => `/app/labeler/${f}`).toSorted(),
+            [...models, wasm, ...(hung ? ['tfjs-backend-wasm-simd.wasm'] : [])].map((f) => `/app/labeler/${f}`).toSorted(),
             'the three models and one wasm binary, from beside the page',
           );
           for (const m of models) assert.equal(files.filter((p) => p.endsWith(`/${m}`)).length, 1, `${m} fetched once`);
@@ -160,9 +170,11 @@ describe('image labeler', { timeout: 300_000 }, () => {
           );
 
           const hosts = page.workers().filter((w) => /\/assets\/worker-[\w-]+\.js$/.test(w.url()));
-          assert.equal(hosts.length, 3, 'one worker per model');
+          // Firefox may keep listing a host that it gave up (see workersGone).
+          const lingering = hung ? endedEarly : 0;
+          assert.ok(hosts.length >= 3 && hosts.length <= 3 + lingering, `one worker per model: ${hosts.length}`);
           // The threaded wasm runs its threads as workers of its own: they start only when it works.
-          if (isolated) assert.ok(page.workers().length > hosts.length, `no wasm threads: ${page.workers().length} workers`);
+          if (threaded) assert.ok(page.workers().length > hosts.length, `no wasm threads: ${page.workers().length} workers`);
           else assert.equal(page.workers().length, hosts.length);
 
           await closeAndWorkersGone(page);
@@ -241,7 +253,7 @@ describe('image labeler', { timeout: 300_000 }, () => {
       for (const { file, message, name, asBlob = true } of bad) {
         const r = await Promise.race([
           label(page, `/fixtures/${file}`, asBlob),
-          new Promise((_, reject) => setTimeout(() => reject(new Error(`${file}: no answer in 10 s`)), 10_000)),
+          new Promise((_, reject) => setTimeout(() => reject(new Error(`${file}: no answer in ${limit(10)} s`)), limit(10_000))),
         ]);
         assert.equal(r.error?.isError, true, `${file} gave ${JSON.stringify(r)}`);
         assert.match(r.error.message, message, file);

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { statSync } from 'node:fs';
-import { launch, newPhone, PHOTOS, pickFromGallery, withoutAds } from './lib.mjs';
+import { launch, limit, newPhone, PHOTOS, pickFromGallery, withoutAds } from './lib.mjs';
 import { serve } from './serve.mjs';
 
 const FIXTURES = new URL('./fixtures/', import.meta.url).pathname;
@@ -120,7 +120,7 @@ function watchNotices(page) {
   return { seen, stop: () => clearInterval(timer) };
 }
 
-describe('the labeler at its limits', { timeout: 300_000 }, () => {
+describe('the labeler at its limits', { timeout: limit(300_000) }, () => {
   it('names the cat on a cross-origin isolated page, whether or not the engine gives it shared memory', async () => {
     // WebKit reports such a page as isolated but has no SharedArrayBuffer: the threaded
     // WebAssembly build cannot start there, and the labeler must run on one thread instead.
@@ -176,7 +176,7 @@ describe('the labeler at its limits', { timeout: 300_000 }, () => {
       assert.ok(Date.now() - start >= STALL_MS * 0.9, 'the notice came before the stall limit');
       await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
       stalling = false;
-      await page.getByText(NOT_STARTED).waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByText(NOT_STARTED).waitFor({ state: 'detached', timeout: limit(10_000) });
       assert.deepEqual(await identify(page, PHOTOS + 'chelsea.png', 60_000), { outcome: 'result', strip: 'Cat' });
     } finally {
       await context.close();
@@ -200,7 +200,7 @@ describe('the labeler at its limits', { timeout: 300_000 }, () => {
       t.diagnostic(`${JSON.stringify(failed)} ${Date.now() - start} ms after the pick`);
       assert.deepEqual(failed, { outcome: 'notice', notice: NOT_STARTED });
       await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
-      await page.getByText(NOT_STARTED).waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByText(NOT_STARTED).waitFor({ state: 'detached', timeout: limit(10_000) });
       assert.deepEqual(await identify(page, PHOTOS + 'chelsea.png', 60_000), { outcome: 'result', strip: 'Cat' });
     } finally {
       await context.close();

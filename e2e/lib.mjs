@@ -8,6 +8,9 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { RECORDING_ADS, pageScript } from './engines/bundle.mjs';
+import { limit } from './machine.mjs';
+
+export { limit };
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:4173';
 
@@ -73,7 +76,17 @@ export const ENGINE = process.env.E2E_ENGINE ?? 'chromium';
 
 /** The browser of `engine` (this run's by default), with Playwright's API. */
 export async function launch(engine = ENGINE) {
-  if (engine === 'chromium') return chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
+  if (engine === 'chromium') {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
+    // Playwright's 30 s for a wait or an action, as long as it is on this machine (the facade does the same).
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (options) => {
+      const context = await newContext(options);
+      context.setDefaultTimeout(limit(30_000));
+      return context;
+    };
+    return browser;
+  }
   const { launchFacade } = await import('./engines/facade.mjs');
   return launchFacade(engine);
 }

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { CANNOT, ENGINE, inEngine, launch, newPhone, PHOTOS, pickFromGallery, screenWith, settled, takePhoto } from './lib.mjs';
+import { CANNOT, ENGINE, inEngine, launch, limit, newPhone, PHOTOS, pickFromGallery, screenWith, settled, takePhoto } from './lib.mjs';
 import { offlineState, precachedFiles as precached } from './precache.mjs';
 import { serve } from './serve.mjs';
 
@@ -48,7 +48,7 @@ async function openControlled(page, base) {
   await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
   // It installs once it holds every file (some 12 MB): a while on a busy machine. (WebKit may go
   // on reporting a controlling worker as "installing", so the control itself is what is awaited.)
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: limit(60_000) });
   assert.equal(await offlineState(page, ['ready', 'incomplete']), 'ready');
 }
 
@@ -61,7 +61,7 @@ const resultScreen = (page) => screenWith(page, 'Result');
  */
 async function identifyCat(page, pick = pickFromGallery) {
   await pick(page, PHOTOS + 'chelsea.png');
-  await resultScreen(page).waitFor({ timeout: 60_000 });
+  await resultScreen(page).waitFor({ timeout: limit(60_000) });
   // The ads stand-in's interstitial, when one had loaded, is drawn with the result.
   const interstitial = page.locator('.test-ad-interstitial');
   if (await interstitial.count()) {
@@ -191,10 +191,10 @@ describe('the web app offline', () => {
     writeFileSync(join(LIVE, 'sw.js'), next);
 
     await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      await registration.update();
-      for (let i = 0; i < 200 && !registration.waiting; i++) await new Promise((r) => setTimeout(r, 50));
+      window.__registration = await navigator.serviceWorker.getRegistration();
+      await window.__registration.update();
     });
+    await page.waitForFunction(() => window.__registration.waiting?.state === 'installed');
     await page.waitForTimeout(1000);
     const running = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
@@ -216,7 +216,7 @@ describe('the web app offline', () => {
     // soon still has the old version, and is closed and made again, for a few seconds at most.
     await page.close();
     let newVersion = false;
-    for (const end = Date.now() + 10_000; !newVersion && Date.now() < end;) {
+    for (const end = Date.now() + limit(10_000); !newVersion && Date.now() < end;) {
       const restarted = await context.newPage();
       await restarted.goto(live.url + '/');
       await restarted.getByRole('button', { name: 'Choose from gallery' }).waitFor();

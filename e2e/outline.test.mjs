@@ -10,7 +10,19 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { fakeLabels, launch, newPhone, openApp, PHOTOS, pickFromGallery, screenWith, settled, withNotch, withoutAds } from './lib.mjs';
+import {
+  fakeLabels,
+  launch,
+  limit,
+  newPhone,
+  openApp,
+  PHOTOS,
+  pickFromGallery,
+  screenWith,
+  settled,
+  withNotch,
+  withoutAds,
+} from './lib.mjs';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const OUT = fileURLToPath(new URL('./out/', import.meta.url));
@@ -105,7 +117,10 @@ async function resultFor(file, [width, height], labels) {
   await pickFromGallery(phone.page, file);
   const result = screenWith(phone.page, 'Result');
   // The real labeler loads its models first.
-  await result.locator('[data-result-list] [data-label-row]').first().waitFor({ timeout: 120_000 });
+  await result
+    .locator('[data-result-list] [data-label-row]')
+    .first()
+    .waitFor({ timeout: limit(120_000) });
   await settled(phone.page, '[data-result-list]');
   // The photo shows once its copy is made.
   await phone.page.waitForFunction(() => {
@@ -136,6 +151,24 @@ async function pixels(page) {
     height: info.height,
     at: (x, y) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)],
   };
+}
+
+/**
+ * The screen once it holds still: pictures taken until two in a row are the same. A change made
+ * in the page reaches WebKit's screen a while later on a busy machine (waves just held still
+ * were seen still moving).
+ */
+async function steadyPixels(page) {
+  let last = await pixels(page);
+  for (const end = Date.now() + limit(30_000); ;) {
+    const now = await pixels(page);
+    let same = true;
+    for (let y = 0; same && y < now.height; y++)
+      for (let x = 0; x < now.width && same; x++) same = !differs(last.at(x, y), now.at(x, y), SAME.by);
+    if (same) return now;
+    assert.ok(Date.now() < end, 'the screen does not hold still');
+    last = now;
+  }
 }
 
 const near = (rgb, colour, by = 40) => rgb.every((c, i) => Math.abs(c - colour[i]) <= by);
@@ -205,13 +238,13 @@ const inside = (r, by) => ({ x: r.left + by, y: r.top + by, width: r.right - r.l
 const pressed = (result) =>
   result.locator('[data-result-list] [aria-pressed="true"]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
 
-describe('the outline of a label’s object on the result screen', { timeout: 300_000 }, () => {
+describe('the outline of a label’s object on the result screen', { timeout: limit(300_000) }, () => {
   for (const { what, file, upright, labels, presses } of CASES) {
     for (const size of SIZES) {
       it(`${what}, at ${size.join(' x ')}: drawn where the label’s box is, moved and hidden by the cards`, async () => {
         const { page, result, header, strip, errors } = await resultFor(file, size, labels);
         const list = await result.locator('[data-result-list]').boundingBox();
-        const untouched = await pixels(page);
+        const untouched = await steadyPixels(page);
         assert.deepEqual(await pressed(result), [], 'nothing is outlined when the screen opens');
         assert.equal(await result.locator('[data-outline]').count(), 0);
         // A card whose label says nothing of where it is is no toggle.
@@ -225,7 +258,7 @@ describe('the outline of a label’s object on the result screen', { timeout: 30
             outlined ? 1 : 0,
           );
           assert.deepEqual(await pressed(result), outlined ? [outlined] : []);
-          const now = await pixels(page);
+          const now = await steadyPixels(page);
           const step = `${card} pressed (${i + 1})`;
           // The cards look as they did: the press shows on the photo alone.
           assert.equal(changes(untouched, now, list, strip, SAME).changed, 0, `${step}: the cards changed`);
@@ -311,12 +344,12 @@ describe('the outline of a label’s object on the result screen', { timeout: 30
   for (const size of SIZES) {
     it(`surrounds the cat that the real labeler finds in the cat photo, at ${size.join(' x ')}`, async () => {
       const { page, result, header, strip, errors } = await resultFor(`${PHOTOS}chelsea.png`, size);
-      const untouched = await pixels(page);
+      const untouched = await steadyPixels(page);
       await result.getByRole('button', { name: 'Cat', exact: true }).click();
       await page.waitForFunction(
         () => document.querySelector('[data-result-list] [aria-label="Cat"]')?.getAttribute('aria-pressed') === 'true',
       );
-      const { drawn } = changes(untouched, await pixels(page), header, strip);
+      const { drawn } = changes(untouched, await steadyPixels(page), header, strip);
       await page.screenshot({ path: `${OUT}outline-${ENGINE}-chelsea-${size.join('x')}.png` });
       // Drawn where the screen says it is,
       const element = await result.locator('[data-outline]').boundingBox();

@@ -1,8 +1,9 @@
 // Builds the app and its Firebase variant (FIREBASE_DIST), serves the plain build on loopback and
 // runs every e2e/*.test.mjs (or those whose names contain one of the arguments) with node's test
 // runner against it, once per engine: Chromium always, WebKit and Firefox where they are
-// installed (or those that E2E_ENGINES names, comma-separated). The runs go side by side; every
-// line of a run's report starts with its engine's name.
+// installed (or those that E2E_ENGINES names, comma-separated). The engines run side by side, and
+// files within each at once, as far as the machine's cores allow (e2e/machine.mjs; the first lines
+// say what was chosen and why); every line of a run's report starts with its engine's name.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromiumPath, FIREBASE_DIST, FIREBASE_ENV } from './lib.mjs';
 import { PAGE_RUNTIME, RECORDING_ADS, pageScript } from './engines/bundle.mjs';
 import { describeEngine, enginesToRun, skippedLine } from './engines/installed.mjs';
+import { planRun } from './machine.mjs';
 import { serve } from './serve.mjs';
 import { startHarness } from './harness/serve.mjs';
 import { buildHarness } from './labeler-harness/serve.mjs';
@@ -23,6 +25,10 @@ try {
   process.exit(1);
 }
 if (skipped.length) console.log(`e2e: ${skippedLine(skipped)}`);
+// Measured before the build, while nothing of this run works yet.
+const plan = await planRun(engines);
+const { concurrency } = plan;
+console.log(`e2e: ${plan.why}`);
 
 const only = process.argv.slice(2);
 // The longest files first (by size, a fair guess at their time), so that none starts last alone.
@@ -56,7 +62,6 @@ const server = await serve('dist', Number(process.env.E2E_PORT ?? 0));
 const baseUrl = `http://127.0.0.1:${server.address().port}`;
 
 const width = Math.max(...engines.map((e) => e.length));
-const concurrency = process.env.E2E_CONCURRENCY ?? (engines.length > 1 ? 3 : 4);
 
 // A run that is stopped stops its engines' runs too (they end their browsers themselves).
 const children = [];
@@ -80,6 +85,7 @@ function runIn(engine, testFiles, note = '') {
       ...process.env,
       E2E_BASE_URL: baseUrl,
       E2E_ENGINE: engine,
+      E2E_TIME_SCALE: String(plan.timeScale),
       GAUGE_HARNESS_SKIP_BUILD: '1',
       LABELER_HARNESS_SKIP_BUILD: '1',
       ...(engine === 'chromium' ? { CHROMIUM: chromiumPath() } : {}),
@@ -117,7 +123,7 @@ function crashedFiles(lines) {
   return [...new Set(blocks.map((b) => b.match(/^test at (\S+?):\d+/)[1]))];
 }
 
-const runs = engines.map(async (engine) => {
+async function runEngine(engine) {
   console.log(`${engine.padEnd(width)} | e2e: ${describeEngine(engine, chromiumPath())}`);
   const first = await runIn(engine, files);
   if (first.code === 0) return [engine, 0];
@@ -128,8 +134,10 @@ const runs = engines.map(async (engine) => {
   console.log(`${engine.padEnd(width)} | e2e: the browser's page crashed in ${crashed.join(', ')}; running that once more`);
   const again = await runIn(engine, crashed, '(again) ');
   return [engine, again.code];
-});
-const results = await Promise.all(runs);
+}
+const results = [];
+if (plan.sideBySide) results.push(...(await Promise.all(engines.map(runEngine))));
+else for (const engine of engines) results.push(await runEngine(engine));
 server.close();
 const failed = results.filter(([, code]) => code !== 0).map(([engine]) => engine);
 console.log(`e2e: ${results.map(([e, code]) => `${e} ${code === 0 ? 'passed' : 'FAILED'}`).join(', ')}`);

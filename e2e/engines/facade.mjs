@@ -12,9 +12,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
 import { PAGE_RUNTIME, pageScript } from './bundle.mjs';
 import { startNetwork } from './network.mjs';
+import { limit } from '../machine.mjs';
 
-const DEFAULT_TIMEOUT = 30_000;
+/** Playwright's default limit of a wait or an action, as long as it is on this machine. */
+const DEFAULT_TIMEOUT = limit(30_000);
 const POLL_MS = 50;
+/** A driver's word for a result of the page that it could not take back. */
+const UNREAD_RESULT = /Could not parse script result/;
 
 export class Unsupported extends Error {
   constructor(engine, what) {
@@ -169,17 +173,34 @@ class Page {
 
   /** Runs the expression `expr` in the page (its value awaited) and answers its value. */
   async _run(expr) {
-    const script = `globalThis.__e2e ? globalThis.__e2e.reply(async () => (${expr})) : '__e2e:missing'`;
-    let raw = await this.driver.exec(script);
+    const id = (this.calls = (this.calls ?? 0) + 1);
+    const script = `globalThis.__e2e ? globalThis.__e2e.reply(async () => (${expr}), ${id}) : '__e2e:missing'`;
+    let raw = await this._exec(script, id);
     if (raw === '__e2e:missing') {
       // A document the network did not serve (about:blank): the runtime goes in now.
       await this.driver.exec(`(() => { ${this._context.browser.runtime}\n; return 1; })()`);
-      raw = await this.driver.exec(script);
+      raw = await this._exec(script, id);
     }
     const reply = JSON.parse(raw);
     this._dispatch(reply);
     if ('x' in reply) throw new Error(reply.x);
     return revive(reply.v);
+  }
+
+  /**
+   * The page's answer to `script`, call `id`. WebKitWebDriver now and then fails to take back a
+   * result the page gave ("Could not parse script result"): the page still holds that answer,
+   * and gives it again.
+   */
+  async _exec(script, id) {
+    try {
+      return await this.driver.exec(script);
+    } catch (e) {
+      if (!UNREAD_RESULT.test(e?.message)) throw e;
+      const again = await this.driver.exec(`globalThis.__e2e ? globalThis.__e2e.again(${id}) : null`);
+      if (again === null) throw e;
+      return again;
+    }
   }
 
   _dispatch({ e: events, d: doc, u: url }) {

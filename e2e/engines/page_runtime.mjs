@@ -6,11 +6,16 @@ import { computeAccessibleName, getRole } from 'dom-accessibility-api';
 
 if (!globalThis.__e2e) install();
 
+/** How many of its latest answers the page keeps for `again`. */
+const KEPT_ANSWERS = 100;
+
 function install() {
   const events = [];
   const handles = [];
   const downloads = [];
   const doc = Math.random().toString(36).slice(2);
+  /** The latest answers by the facade's numbers (see `reply`). */
+  const answers = new Map();
 
   const describe = (e) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
   const failure = (e) => ({
@@ -61,18 +66,34 @@ function install() {
     doc,
     handles,
     keep,
-    /** Runs `fn` and answers in JSON: its value (undefined and non-finite numbers kept), the events since the last answer. */
-    async reply(fn) {
-      let answer;
-      try {
-        answer = { v: encode(await fn()) };
-      } catch (e) {
-        answer = { x: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+    /**
+     * Runs `fn` and answers in JSON: its value (undefined and non-finite numbers kept), the
+     * events since the last answer. The answer is kept under the facade's number `id` for a
+     * while, for `again`.
+     */
+    reply(fn, id) {
+      const answer = (async () => {
+        let answer;
+        try {
+          answer = { v: encode(await fn()) };
+        } catch (e) {
+          answer = { x: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+        }
+        answer.e = events.splice(0);
+        answer.d = doc;
+        answer.u = location.href;
+        // Printable ASCII alone (what is not, escaped as JSON does): nothing in it for a driver to misread.
+        return JSON.stringify(answer).replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+      })();
+      if (id !== undefined) {
+        answers.set(id, answer);
+        for (const old of answers.keys()) if (old <= id - KEPT_ANSWERS) answers.delete(old);
       }
-      answer.e = events.splice(0);
-      answer.d = doc;
-      answer.u = location.href;
-      return JSON.stringify(answer);
+      return answer;
+    },
+    /** The answer to the facade's call `id` once more, or null where this document made none. */
+    again(id) {
+      return answers.get(id) ?? null;
     },
     resolve,
     one,

@@ -201,6 +201,30 @@ describe('LabelerEngine: threads', () => {
     engine.dispose();
   });
 
+  it('keeps a threaded start that is slow but takes a step every few seconds (a busy or slow CPU)', async () => {
+    vi.useFakeTimers();
+    const step = THREADS_START_SILENCE_MS - 1_000;
+    const engine = engineWith(
+      host({
+        load: async (_, worker) => {
+          for (let t = 0; t < 5 * step; t += step) {
+            worker.post({ progress: true, startingThreads: true });
+            await new Promise((r) => setTimeout(r, step));
+          }
+          worker.post({ progress: true });
+        },
+      }),
+    );
+    const loaded = engine.load();
+    await vi.advanceTimersByTimeAsync(5 * step + 100);
+    await expect(loaded).resolves.toBeUndefined();
+    expect(workers.map((w) => [w.threads, w.terminated])).toEqual([
+      [4, false],
+      [4, false],
+    ]);
+    engine.dispose();
+  });
+
   it('keeps a threaded load whose threads have started to the download limits', async () => {
     vi.useFakeTimers();
     const engine = engineWith(

@@ -35,10 +35,12 @@ export const LOAD_SILENCE_MS = 30_000;
 export const THREADED_SILENCE_MS = 15_000;
 
 /**
- * How long a worker may say nothing once it said that its threads have begun to start. Their
- * files are in memory by then, so no download is waited for: the start takes about 40 ms here,
- * which leaves a slow phone a wide margin (and one past it still labels, on one thread). When it
- * hangs (Firefox), the model is tried on one thread sooner than under `THREADED_SILENCE_MS`.
+ * How long a worker may say nothing once it said that its threads have begun to start: it says
+ * each step of that start (the module sent to a thread, a thread that has loaded it), so this is
+ * the limit of one step, never of the whole start, which a busy or slow CPU may draw out. Their
+ * files are in memory by then, so no download is waited for: the whole start takes about 40 ms
+ * here. When it hangs (Firefox), no step comes, and the model is tried on one thread sooner than
+ * under `THREADED_SILENCE_MS`.
  */
 export const THREADS_START_SILENCE_MS = 5_000;
 

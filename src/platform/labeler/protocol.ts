@@ -38,8 +38,9 @@ export interface Greeting {
 
 /**
  * A sign of life from a worker while it works on a request: a download has moved on, or (with
- * `startingThreads`) its threaded WebAssembly runtime has begun to start, whose files are already
- * in memory, so that its next word is due soon (the labeler's `THREADS_START_SILENCE_MS`).
+ * `startingThreads`) its threaded WebAssembly runtime, whose files are already in memory, has
+ * begun to start or taken a step of that start, so that its next word is due soon (the labeler's
+ * `THREADS_START_SILENCE_MS`).
  */
 export interface Progress {
   readonly progress: true;

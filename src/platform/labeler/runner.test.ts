@@ -1,13 +1,14 @@
 // @vitest-environment node
 // The model runner with a fake graph on TensorFlow.js's CPU backend: whatever the graph does,
-// a run leaves no tensor behind, and a failed one neither.
+// a run leaves no tensor behind, and a failed one neither; and how a threaded start shows that
+// it moves on.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import '@tensorflow/tfjs-backend-cpu';
 import { env, fill, memory, mean, mul, ready, setBackend, sigmoid, tensor3d } from '@tensorflow/tfjs-core';
 import type { Tensor } from '@tensorflow/tfjs-core';
 import { COCO_CLASS_NAMES } from './coco_names';
 import { CENTERNET, NANODET, type ObjectModel } from './models';
-import { ModelRunner, type Graph } from './runner';
+import { ModelRunner, watchThreads, type Graph } from './runner';
 
 const CAT = COCO_CLASS_NAMES.indexOf('Cat');
 
@@ -132,5 +133,38 @@ describe('ModelRunner brings the boxes back from the input to the picture', () =
     const runner = new ModelRunner(CENTERNET, catAt(box));
     const { boxes } = await runner.detect({ ...picture(), width, height });
     expect([...boxes!.subarray(CAT * 4, CAT * 4 + 4)].map((v) => Math.round(v * 1e4) / 1e4)).toEqual(expected);
+  });
+});
+
+describe('watchThreads: the steps of a threaded start', () => {
+  /** A worker of the realm as the runtime starts its threads: it posts, and hears back. */
+  class FakeWorker extends EventTarget {
+    posted: unknown[] = [];
+    constructor(readonly url: string) {
+      super();
+    }
+    postMessage(message: unknown): void {
+      this.posted.push(message);
+    }
+  }
+
+  it('counts what the runtime sends its threads and hears from them while it watches, and leaves Worker as it was', () => {
+    vi.stubGlobal('Worker', FakeWorker);
+    const steps = vi.fn();
+    const unwatch = watchThreads(steps);
+    const threads = [new Worker('thread.js'), new Worker('thread.js')] as unknown as FakeWorker[];
+    expect(steps).not.toHaveBeenCalled();
+    for (const t of threads) t.postMessage({ cmd: 'load' });
+    expect(threads.map((t) => t.posted)).toEqual([[{ cmd: 'load' }], [{ cmd: 'load' }]]);
+    expect(steps).toHaveBeenCalledTimes(2);
+    threads[1].dispatchEvent(new MessageEvent('message', { data: { cmd: 'loaded' } }));
+    expect(steps).toHaveBeenCalledTimes(3);
+    unwatch();
+    expect(globalThis.Worker).toBe(FakeWorker);
+    // Once the start is over, the threads' work is no sign of it.
+    threads[0].dispatchEvent(new MessageEvent('message', { data: { cmd: 'loaded' } }));
+    threads[0].postMessage({ cmd: 'run' });
+    expect(steps).toHaveBeenCalledTimes(3);
+    vi.unstubAllGlobals();
   });
 });

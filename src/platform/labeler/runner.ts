@@ -79,7 +79,9 @@ function startBackend({ assetBase, threads, onProgress }: RunnerOptions): Promis
       });
     let started: boolean;
     // A threaded start needs no network from here, and is quick when it works; Firefox's can hang
-    // (about one fresh isolated page in twenty), and the labeler then tries one thread.
+    // (about one fresh isolated page in twenty), and the labeler then tries one thread. Each step
+    // of it is said as it is made: a start that is only slow (a busy or slow CPU) keeps moving.
+    const unwatch = threads > 1 && onProgress ? watchThreads(() => onProgress({ startingThreads: true })) : undefined;
     if (threads > 1) onProgress?.({ startingThreads: true });
     try {
       started = await setBackend('wasm');
@@ -87,6 +89,7 @@ function startBackend({ assetBase, threads, onProgress }: RunnerOptions): Promis
     } catch (e) {
       throw refused(e);
     } finally {
+      unwatch?.();
       if (threads > 1) onProgress?.();
     }
     if (!started) throw refused();
@@ -95,6 +98,34 @@ function startBackend({ assetBase, threads, onProgress }: RunnerOptions): Promis
     throw e;
   });
   return backend;
+}
+
+/**
+ * Calls `onStep` at each step of a threaded WebAssembly start, until the returned function is
+ * called: each of the runtime's threads is a worker of this realm, which is given the compiled
+ * module and answers once it has loaded it. A start that hangs takes no more steps.
+ */
+export function watchThreads(onStep: () => void): () => void {
+  const Original = globalThis.Worker;
+  if (typeof Original !== 'function') return () => {};
+  let watching = true;
+  const step = () => {
+    if (watching) onStep();
+  };
+  globalThis.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', step);
+    }
+    override postMessage(message: unknown, options?: Transferable[] | StructuredSerializeOptions): void {
+      step();
+      super.postMessage(message, options as StructuredSerializeOptions);
+    }
+  };
+  return () => {
+    watching = false;
+    globalThis.Worker = Original;
+  };
 }
 
 /** An 8 x 8 black JPEG: the warm-up image, a JPEG as camera photos are, down the same path. */
