@@ -6,6 +6,7 @@ import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { RECORDING_ADS, pageScript } from './engines/bundle.mjs';
 import { limit } from './machine.mjs';
@@ -85,6 +86,12 @@ export async function launch(engine = ENGINE) {
       context.setDefaultTimeout(limit(30_000));
       return context;
     };
+    // Once the browser has gone, Playwright removes its temporary profile, and close() waits for
+    // that: here a removal once never ended (its file system callback never came, on 2 cores),
+    // which held the test file forever. The browser's end is what matters.
+    const gone = new Promise((resolve) => browser.once('disconnected', resolve));
+    const close = browser.close.bind(browser);
+    browser.close = (options) => Promise.race([close(options), gone.then(() => sleep(limit(10_000), undefined, { ref: false }))]);
     return browser;
   }
   const { launchFacade } = await import('./engines/facade.mjs');

@@ -2,15 +2,15 @@
 // drives one browser, whose page takes about 2 cores while it labels and next to none while it
 // waits for a slow link or a limit to pass: about one core, over a file. The cores are those
 // this process may run on (os.availableParallelism follows taskset), less those that other work
-// keeps busy now (on Linux, read from /proc/stat over a second).
-import { availableParallelism } from 'node:os';
+// keeps busy now (measured over a second, on Linux, where the CPUs it may use are known).
+import { availableParallelism, cpus } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 /** Cores a test file keeps busy, over the file. */
 export const CORES_PER_FILE = 1;
 
-/** The limits of the tests were set where a file had about this many cores to itself (15 cores, 9 files at once). */
+/** Cores a file had to itself where the tests' limits were set (15 cores, 9 files at once). */
 const CORES_THE_LIMITS_ASSUME = 2;
 
 /** The CPUs this process may run on, by number (null where Linux's /proc does not say). */
@@ -26,26 +26,21 @@ function allowedCpus() {
   }
 }
 
-/** Busy and total time of each CPU so far, from /proc/stat. */
+/** Busy and total time of each CPU so far, by number. */
 function cpuTimes() {
-  const times = new Map();
-  for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
-    const m = line.match(/^cpu(\d+)\s+(.*)/);
-    if (!m) continue;
-    const [user, nice, system, idle, iowait = 0, irq = 0, softirq = 0, steal = 0] = m[2].split(/\s+/).map(Number);
-    const busy = user + nice + system + irq + softirq + steal;
-    times.set(Number(m[1]), { busy, total: busy + idle + iowait });
-  }
-  return times;
+  return cpus().map(({ times: { user, nice, sys, irq, idle } }) => ({
+    busy: user + nice + sys + irq,
+    total: user + nice + sys + irq + idle,
+  }));
 }
 
 /**
- * How many of `cpus` other work keeps busy, measured over `ms`, this process's own share left
- * out (0 where it cannot be read). A core counts when it was busy most of the time: a moment's
- * work of another process is no load.
+ * How many of the `allowed` CPUs other work keeps busy, measured over `ms`, this process's own
+ * share left out (0 where it cannot be read). A core counts when it was busy most of the time: a
+ * moment's work of another process is no load.
  */
-async function busyCores(cpus, ms = 1000) {
-  if (!cpus) return 0;
+async function busyCores(allowed, ms = 1000) {
+  if (!allowed) return 0;
   try {
     const before = cpuTimes();
     const own = process.cpuUsage();
@@ -53,9 +48,9 @@ async function busyCores(cpus, ms = 1000) {
     const after = cpuTimes();
     const { user, system } = process.cpuUsage(own);
     let busy = -(user + system) / 1000 / ms;
-    for (const cpu of cpus) {
-      const a = before.get(cpu);
-      const b = after.get(cpu);
+    for (const cpu of allowed) {
+      const a = before[cpu];
+      const b = after[cpu];
       if (a && b && b.total > a.total) busy += (b.busy - a.busy) / (b.total - a.total);
     }
     return Math.max(0, Math.floor(busy + 0.25));

@@ -79,7 +79,9 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
  */
 function runIn(engine, testFiles, note = '') {
   const tag = `${engine.padEnd(width)} | ${note}`;
-  const run = spawn(process.execPath, ['--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...testFiles], {
+  // A file's process ends once its tests have: nothing left pending (a browser's leftovers) holds it.
+  const args = ['--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, '--test-force-exit'];
+  const run = spawn(process.execPath, [...args, ...testFiles], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
