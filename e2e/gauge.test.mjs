@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { CANNOT, fakeLabels, inEngine, launch, newPhone, openResult, withoutAds } from './lib.mjs';
+import { CANNOT, fakeLabels, inEngine, launch, limit, newPhone, openResult, withoutAds } from './lib.mjs';
 import { startHarness } from './harness/serve.mjs';
 
 const SCALE = 3;
@@ -70,10 +70,20 @@ async function decode(png, scale = 1) {
   return { width, height, data, at };
 }
 
-/** Gauge `i` as drawn on the page (transparent where nothing is painted), one pixel a unit. */
+/**
+ * Gauge `i` as drawn on the page (transparent where nothing is painted), one pixel a unit, once
+ * the screen holds it still: pictures until two in a row are the same. Every picture here is of
+ * a held wave, which WebKit on a busy machine showed a while after it was held.
+ */
 async function shot(page, i = 0, file, scale = SCALE) {
-  const png = await page.locator(`[data-gauge="${i}"]`).screenshot({ omitBackground: true, ...(file ? { path: file } : {}) });
-  return decode(png, scale);
+  const picture = () => page.locator(`[data-gauge="${i}"]`).screenshot({ omitBackground: true, ...(file ? { path: file } : {}) });
+  let last = await picture();
+  for (const end = Date.now() + limit(30_000); ;) {
+    const now = await picture();
+    if (now.equals(last)) return decode(now, scale);
+    assert.ok(Date.now() < end, `gauge ${i} does not hold still`);
+    last = now;
+  }
 }
 
 /** Whether a pixel is `rgb`, within `tol` per channel, and (nearly) opaque. */
