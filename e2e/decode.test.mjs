@@ -30,10 +30,16 @@ async function openPhone() {
 
 /**
  * What the picture in the header shows (the result screen's, or the share screen's with
- * `share`): its size, a 12 x 8 thumbnail of what is on screen now (WebKit draws an animated
- * picture's current frame), and, where the engine has ImageDecoder, how many frames its file has.
+ * `share`), once it is there: its size, a 12 x 8 thumbnail of what is on screen now (WebKit
+ * draws an animated picture's current frame), and, where the engine has ImageDecoder, how many
+ * frames its file has.
  */
-function shownPicture(page, { share = false } = {}) {
+async function shownPicture(page, { share = false } = {}) {
+  // The header shows the photo once its copy is made, which may come after the screen.
+  await page.waitForFunction(
+    (share) => [...document.querySelectorAll('[data-header] img')].some((i) => share === Boolean(i.closest('[data-capture-region]'))),
+    share,
+  );
   return page.evaluate(async (share) => {
     const img = [...document.querySelectorAll('[data-header] img')]
       .filter((i) => share === Boolean(i.closest('[data-capture-region]')))
