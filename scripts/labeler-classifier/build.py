@@ -212,7 +212,8 @@ def main() -> None:
         (group,) = graph['weightsManifest']
         assert group['paths'] == ['group1-shard1of1.bin'], group['paths']
         group['paths'] = ['efficientnet.bin']
-        (OUT / 'efficientnet.json').write_text(json.dumps(graph, separators=(',', ':')))
+        # Keys sorted: the converter writes a node's attributes in no fixed order.
+        (OUT / 'efficientnet.json').write_text(json.dumps(graph, separators=(',', ':'), sort_keys=True))
         shutil.copy(js / 'group1-shard1of1.bin', OUT / 'efficientnet.bin')
         match = re.search(r'^license:\s*(\S+)', licence, re.M)
         (OUT / 'PROVENANCE.json').write_text(json.dumps({
