@@ -2,6 +2,7 @@
 // ratios to Chromium measured in the same run, one round in each engine in turn, so that a
 // machine that slows down or speeds up weighs on every engine alike:
 //   - identification: file -> labels on the labeler's test page (e2e/labeler-harness), warm,
+//     and the two detectors alone beside it: what the classifier adds in each engine;
 //     chelsea.png; on a plain page (one thread per model, which every engine runs) and on a
 //     cross-origin isolated one (wasm threads) where the engine starts that;
 //   - share capture: the app's share screen at 375 x 812, device pixel ratio 3, 2 labels, from
@@ -52,10 +53,19 @@ function shareMarks(platform) {
   platform.shareSheet = { shareFiles: async () => {} };
 }
 
-/** A labeler on `kind`'s test page, prepared and warm; or why it did not start. */
-async function labeler(browser, kind) {
+/**
+ * A labeler on `kind`'s test page, prepared and warm; or why it did not start. With `models`, a
+ * bare engine of those models alone (the two detectors, say) instead of the app's labeler.
+ */
+async function labeler(browser, kind, models) {
   const phone = await newPhone(browser);
   await openHarness(phone.page, harness[kind].url);
+  if (models) {
+    await phone.page.evaluate((m) => window.harness.startEngine({ models: m }, 'only'), models);
+    const run = () => phone.page.evaluate(() => window.harness.engineLabel('/fixtures/photos/chelsea.png', 0.5, 'only'));
+    await run();
+    return { phone, once: async () => (await run()).ms };
+  }
   const started = await phone.page.evaluate(async (limit) => {
     window.harness.create(0.5);
     const timeout = new Promise((resolve) => setTimeout(() => resolve({ error: `no start in ${limit / 1000} s` }), limit));
@@ -129,8 +139,17 @@ try {
     }
     for (const s of Object.values(subjects)) await s.phone?.context.close();
     line(name, figures);
+    return figures;
   };
-  await measure('identification, plain page', (b) => labeler(b, 'plain'));
+  const withClassifier = await measure('identification, plain page', (b) => labeler(b, 'plain'));
+  const detectors = await measure('  the two detectors alone, plain page', (b) => labeler(b, 'plain', ['centernet', 'nanodet']));
+  // What the classifier adds to an identification in each engine (target: at most 1.3x).
+  const cost = engines.map((e) =>
+    withClassifier[e]?.times && detectors[e]?.times
+      ? `${e} ${(median(withClassifier[e].times) / median(detectors[e].times)).toFixed(2)}x`
+      : `${e} -`,
+  );
+  console.log(`${"  the classifier's cost (app / detectors)".padEnd(38)} ${cost.join('; ')}`);
   await measure('identification, isolated page', (b) => labeler(b, 'isolated'));
   await measure('share capture at 3x, 2 labels', shareScreen);
 } finally {

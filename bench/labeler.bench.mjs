@@ -242,7 +242,7 @@ try {
   ];
   for (const [kind, name, together, inTurn] of layoutCases) {
     const { page, context } = await fresh(kind);
-    await call(page, 'startEngine', together, 'both');
+    await call(page, 'startEngine', { ...together, models: ['centernet', 'nanodet'] }, 'both');
     await call(page, 'startEngine', { ...inTurn, models: ['centernet'] }, 'centernet');
     await call(page, 'startEngine', { ...inTurn, models: ['nanodet'] }, 'nanodet');
     const row = { kind, name, images: [] };
