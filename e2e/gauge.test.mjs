@@ -38,8 +38,15 @@ async function open(query = '', { deviceScaleFactor = SCALE } = {}) {
   return phone;
 }
 
-/** Stops the waves `timeMs` into their cycle (animation value timeMs / 2000). */
-const at = (page, timeMs) => page.evaluate((t) => window.__harness.seek(t), timeMs);
+/**
+ * Stops the waves `timeMs` into their cycle (animation value timeMs / 2000), and waits until the
+ * browser has taken the hold (each animation's `ready`).
+ */
+const at = (page, timeMs) =>
+  page.evaluate(async (t) => {
+    window.__harness.seek(t);
+    await Promise.all(document.getAnimations().map((a) => a.ready));
+  }, timeMs);
 
 /** A PNG's pixels; with `scale`, each scale x scale block averaged into one (straight alpha). */
 async function decode(png, scale = 1) {
