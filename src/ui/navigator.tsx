@@ -13,8 +13,13 @@ interface StackEntry {
   opener: HTMLElement | null;
 }
 
-/** Where a notice stands: above the bottom banner and the safe area (main.css). */
-const NOTICE_ANCHOR_ID = 'notice-anchor';
+/**
+ * A notice's class: main.css keeps it above the bottom banner and the safe area as they are at
+ * each moment (a banner may arrive or go while it shows), and above a control it is shown for.
+ */
+const NOTICE_CLASS = 'app-notice';
+/** How far above the bottom of the notice's layer the control it is shown for begins, in px. */
+const NOTICE_CLEARANCE_PROPERTY = '--notice-clearance';
 
 /** How long a notice stays. */
 const NOTICE_MS = 2500;
@@ -239,8 +244,17 @@ export function NavigatorHost({
         }),
       notify(message: string, above?: HTMLElement | null): void {
         // A new notice takes the place of one still showing.
+        // Ionic would fix a notice's place once, when it is presented (its `positionAnchor`): the
+        // place is left to the stylesheet instead, which follows the insets as they change.
+        const clear = (e: CustomEvent) => {
+          const toast = e.target as HTMLElement;
+          const layer = toast.parentElement;
+          if (!above || !layer) return;
+          const clearance = layer.getBoundingClientRect().bottom - above.getBoundingClientRect().top;
+          toast.style.setProperty(NOTICE_CLEARANCE_PROPERTY, `${Math.max(0, clearance)}px`);
+        };
         void dismissToast().then(() =>
-          presentToast({ message, duration: NOTICE_MS, position: 'bottom', positionAnchor: above ?? NOTICE_ANCHOR_ID }),
+          presentToast({ message, duration: NOTICE_MS, position: 'bottom', cssClass: NOTICE_CLASS, onWillPresent: clear }),
         );
       },
     }),
@@ -266,7 +280,6 @@ export function NavigatorHost({
   return (
     <BuildContextContext value={context}>
       <IonNav ref={navRef} root={root} animated swipeGesture />
-      <div id={NOTICE_ANCHOR_ID} className="notice-anchor" aria-hidden="true" />
     </BuildContextContext>
   );
 }
