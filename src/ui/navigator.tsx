@@ -2,7 +2,7 @@ import { IonNav, useIonAlert, useIonToast, type AlertOptions } from '@ionic/reac
 import { useEffect, useMemo, useRef, type ReactElement, type ReactNode, type RefObject } from 'react';
 import type { AppLifecycle, Platform } from '../platform/types';
 import { BuildContextContext, type BuildContext, type Navigator } from './context';
-import { nextTask, whenIdle } from './scheduler';
+import { nextTask } from './scheduler';
 
 interface StackEntry {
   /** Settles the push of this page. */
@@ -199,20 +199,6 @@ class PageStack {
       titleOf(page);
     focusWhenFree(target, this.element());
   }
-}
-
-/**
- * Runs `task` once the page of the stack that holds `element` has slid in and the thread is idle
- * (at once when idle, for an element outside the stack): work that can wait for the screen to
- * settle stays out of its push.
- */
-export function whenEntered(element: Element, task: () => void): void {
-  const page = element.closest('ion-nav > *');
-  if (!page) {
-    whenIdle(task);
-    return;
-  }
-  page.addEventListener('ionViewDidEnter', () => whenIdle(task), { once: true });
 }
 
 /**
