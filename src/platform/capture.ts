@@ -98,8 +98,11 @@ export interface Drawing {
   load(url: string): Promise<CanvasImageSource>;
   /** `layers` drawn one over the other on a canvas of `width` x `height` device pixels, as PNG bytes. */
   png(layers: readonly Layer[], width: number, height: number): Promise<Uint8Array>;
-  /** Readies what the pictures of a capture need; gives what frees it when the capture is disposed. */
-  prepare?(): () => void;
+  /**
+   * Readies what the pictures of a capture need: gives what frees it when the capture is
+   * disposed, and how many pictures the capture draws unseen before the first one asked of it.
+   */
+  prepare?(): { release(): void; rehearsals: number };
 }
 
 /** Elements animated now, each with the properties its animations change. */
@@ -195,7 +198,7 @@ function openContext(load: () => Promise<Screenshot>, drawing: Drawing, element:
     }
   };
   // Prepared while the user looks at the screen, so that the first picture is as quick as the next.
-  const release = drawing.prepare?.();
+  const prepared = drawing.prepare?.();
   let snapshot: Promise<Snapshot> | null = takeSnapshot();
   // Nobody may wait for the preparation; a failure shows at the first picture.
   snapshot.catch(() => {});
@@ -214,22 +217,38 @@ function openContext(load: () => Promise<Screenshot>, drawing: Drawing, element:
   };
 
   let disposed = false;
+  let asked = false;
+
+  const picture = async (): Promise<Uint8Array> => {
+    const shot = await current();
+    const url = shot.head + encodeURIComponent(xmlText(animatedStyle(shot.animated))) + shot.tail;
+    const [images, clone] = await Promise.all([imageLayers(element, pixelRatio), drawing.load(url)]);
+    const width = Math.floor(shot.width * pixelRatio);
+    const height = Math.floor(shot.height * pixelRatio);
+    const layers = [...images, { source: clone, to: { x: 0, y: 0, width, height } }];
+    return withDensity(await drawing.png(layers, width, height), 96 * pixelRatio);
+  };
+
+  // Where the drawing asks for it, pictures drawn unseen, one after the other, until one is asked
+  // for: in WebKit the first two pictures of a screen took twice as long as the next ones (the
+  // workers' code not yet compiled for speed, and the engine's first draws of the layers).
+  const rehearsal = (async () => {
+    for (let k = 0; k < (prepared?.rehearsals ?? 0) && !asked && !disposed; k++) await picture().catch(() => {});
+  })();
+
   return {
     element,
     async toPng() {
       if (disposed) throw new Error('The capture was disposed');
-      const shot = await current();
-      const url = shot.head + encodeURIComponent(xmlText(animatedStyle(shot.animated))) + shot.tail;
-      const [images, clone] = await Promise.all([imageLayers(element, pixelRatio), drawing.load(url)]);
-      const width = Math.floor(shot.width * pixelRatio);
-      const height = Math.floor(shot.height * pixelRatio);
-      const layers = [...images, { source: clone, to: { x: 0, y: 0, width, height } }];
-      return withDensity(await drawing.png(layers, width, height), 96 * pixelRatio);
+      asked = true;
+      // One picture at a time: a rehearsal under way is finished first.
+      await rehearsal;
+      return picture();
     },
     dispose() {
       // A picture under way is still finished.
       disposed = true;
-      release?.();
+      prepared?.release();
       changes.disconnect();
       snapshot = null;
     },
@@ -430,11 +449,13 @@ const browserDrawing: Drawing = {
     encoder ??= { png: startPngEncoder(), users: 0 };
     const open = encoder;
     open.users++;
-    return () => {
+    const release = () => {
       if (--open.users > 0 || encoder !== open) return;
       open.png?.close();
       encoder = null;
     };
+    // Where the workers encode, two pictures ready them (and the engine) for the first one asked.
+    return { release, rehearsals: open.png ? 2 : 0 };
   },
   async png(layers, width, height) {
     const canvas = Object.assign(document.createElement('canvas'), { width, height });

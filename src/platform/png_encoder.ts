@@ -22,10 +22,12 @@ const strips = () => Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConc
 /**
  * Whether the engine's own PNG encoder (a canvas's `toBlob`) is the slow one. Chromium's and
  * Firefox's encode the share picture in 35 and 70 ms, as fast as the workers or faster (their
- * deflate is native code); WebKit's took 270 ms. WebKit is also the one engine of the three
- * without `ImageDecoder`, which is what tells it apart here.
+ * deflate is native code); WebKit's took 270 ms. No feature tells an encoder's speed, so this is
+ * an engine check: `navigator.vendor` is "Apple Computer, Inc." in every WebKit (Safari,
+ * iOS's WebView and so every browser on iOS, WebKitGTK), "Google Inc." in Chromium and empty in
+ * Firefox, as HTML fixes it for compatibility.
  */
-const ownEncoderIsSlow = () => !('ImageDecoder' in globalThis);
+const ownEncoderIsSlow = () => globalThis.navigator?.vendor === 'Apple Computer, Inc.';
 
 /**
  * An encoder whose workers start now (so that the first picture does not wait for them), or
