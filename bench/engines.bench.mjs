@@ -7,7 +7,9 @@
 //     cross-origin isolated one (wasm threads) where the engine starts that;
 //   - share capture: the app's share screen at 375 x 812, device pixel ratio 3, 2 labels, from
 //     the "Share image" press to the moment the run asks for the temporary directory (it holds
-//     the PNG bytes then; the files are stubbed), the presses after the first.
+//     the PNG bytes then; the files are stubbed), the presses after the first; and the first
+//     press on a new share screen, made as soon as the screen has settled (a new screen a round),
+//     against the presses after it in the same engine.
 // Each ratio is the median of the per-round ratios to Chromium's figure of the same round.
 import { spawnSync } from 'node:child_process';
 import { serve } from '../e2e/serve.mjs';
@@ -16,6 +18,8 @@ import { buildHarness, openHarness, serveHarness } from '../e2e/labeler-harness/
 import { median, medianRatio, ms } from './lib.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+/** `node bench/engines.bench.mjs share` measures the share capture alone. */
+const shareOnly = process.argv[2] === 'share';
 /** How long an engine may take to start the labeler before it counts as not starting. */
 const START_LIMIT_MS = 30_000;
 const OUT_DIR = 'bench/out/engines-app';
@@ -104,8 +108,19 @@ async function shareScreen(browser) {
     await phone.page.waitForTimeout(100);
     return directory[presses - 1] - pressed[presses - 1];
   };
-  await once(); // the first press after the screen opened is apart
-  return { phone, once };
+  const first = await once(); // the first press after the screen opened is apart
+  return { phone, once, first };
+}
+
+/** A new share screen each time; `once()` gives the time of its first press, made as soon as it has settled. */
+async function firstPresses(browser) {
+  return {
+    async once() {
+      const { phone, first } = await shareScreen(browser);
+      await phone.context.close();
+      return first;
+    },
+  };
 }
 
 const browsers = {};
@@ -127,11 +142,11 @@ try {
     console.log(describeEngine(e, chromiumPath()));
   }
   console.log(`\n${ROUNDS} rounds, one in each engine in turn; medians, and ratios to Chromium (the median of the rounds' ratios)`);
-  const measure = async (name, open) => {
+  const measure = async (name, open, rounds = ROUNDS) => {
     const subjects = {};
     for (const e of engines) subjects[e] = await open(browsers[e]).catch((error) => ({ error: error.message }));
     const figures = Object.fromEntries(engines.map((e) => [e, subjects[e].error ? { error: subjects[e].error } : { times: [] }]));
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < rounds; round++) {
       for (const e of engines) {
         if (figures[e].error) continue;
         figures[e].times.push(await subjects[e].once());
@@ -141,17 +156,24 @@ try {
     line(name, figures);
     return figures;
   };
-  const withClassifier = await measure('identification, plain page', (b) => labeler(b, 'plain'));
-  const detectors = await measure('  the two detectors alone, plain page', (b) => labeler(b, 'plain', ['centernet', 'nanodet']));
-  // What the classifier adds to an identification in each engine (target: at most 1.3x).
-  const cost = engines.map((e) =>
-    withClassifier[e]?.times && detectors[e]?.times
-      ? `${e} ${(median(withClassifier[e].times) / median(detectors[e].times)).toFixed(2)}x`
-      : `${e} -`,
-  );
-  console.log(`${"  the classifier's cost (app / detectors)".padEnd(38)} ${cost.join('; ')}`);
-  await measure('identification, isolated page', (b) => labeler(b, 'isolated'));
-  await measure('share capture at 3x, 2 labels', shareScreen);
+  if (!shareOnly) {
+    const withClassifier = await measure('identification, plain page', (b) => labeler(b, 'plain'));
+    const detectors = await measure('  the two detectors alone, plain page', (b) => labeler(b, 'plain', ['centernet', 'nanodet']));
+    // What the classifier adds to an identification in each engine (target: at most 1.3x).
+    const cost = engines.map((e) =>
+      withClassifier[e]?.times && detectors[e]?.times
+        ? `${e} ${(median(withClassifier[e].times) / median(detectors[e].times)).toFixed(2)}x`
+        : `${e} -`,
+    );
+    console.log(`${"  the classifier's cost (app / detectors)".padEnd(38)} ${cost.join('; ')}`);
+    await measure('identification, isolated page', (b) => labeler(b, 'isolated'));
+  }
+  const next = await measure('share capture at 3x, 2 labels', shareScreen);
+  const first = await measure('  its first press on a new share screen', firstPresses, Math.ceil(ROUNDS / 2));
+  const against = engines
+    .filter((e) => next[e]?.times && first[e]?.times)
+    .map((e) => `${e} ${(median(first[e].times) / median(next[e].times)).toFixed(2)}x`);
+  console.log(`${'  first press to the presses after it'.padEnd(38)} ${against.join('; ')}`);
 } finally {
   for (const b of Object.values(browsers)) await b.close();
   app.close();

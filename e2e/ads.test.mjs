@@ -17,6 +17,7 @@ import {
   recordAdCalls,
   screenWith,
   stubPlatform,
+  withNotch,
 } from './lib.mjs';
 
 const OUT = new URL('./out/', import.meta.url).pathname;
@@ -294,6 +295,21 @@ describe('the interstitial stand-in behaves like the real one on a phone', () =>
     await screenWith(page, 'Result').waitFor();
     await page.waitForFunction(() => document.activeElement?.textContent === 'Result');
     assert.equal(await historyDepth(page), 1);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('keeps its close button and its badge below a notch', async () => {
+    const { context, page, errors } = await interstitialOverResult();
+    const close = await interstitial(page).getByRole('button', { name: 'Close ad' }).boundingBox();
+    const badgeTop = () =>
+      interstitial(page).evaluate((el) => el.getBoundingClientRect().top + parseFloat(getComputedStyle(el, '::before').top));
+    const before = await badgeTop();
+    await withNotch(page, 44);
+    const notched = await interstitial(page).getByRole('button', { name: 'Close ad' }).boundingBox();
+    assert.ok(near(notched.y, close.y + 44), `close button at ${notched.y}, was ${close.y}`);
+    const badge = await badgeTop();
+    assert.ok(near(badge, before + 44), `badge at ${badge}, was ${before}`);
     assert.deepEqual(errors, []);
     await context.close();
   });

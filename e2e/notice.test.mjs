@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { box, failingLabeler, launch, newPhone, openApp, PHOTOS, pickFromGallery, withoutAds } from './lib.mjs';
+import { box, failingLabeler, launch, newPhone, openApp, PHOTOS, pickFromGallery, stubPlatform, withoutAds } from './lib.mjs';
 
 const OUT = new URL('./out/', import.meta.url).pathname;
 mkdirSync(OUT, { recursive: true });
@@ -21,6 +21,25 @@ async function noticeBox(page) {
     return el && el.getAnimations().every((a) => a.playState === 'finished');
   });
   return wrapper.boundingBox();
+}
+
+/**
+ * The browser's stand-in ads, whose banner comes and goes when the test says: a banner asked to
+ * show waits for `__banner.arrive()` (and appears then, loaded by now), `__banner.go()` takes it
+ * away again, as the SDK does when a banner loads late or is disposed.
+ */
+async function bannerOnCue(page) {
+  await stubPlatform(page, (platform) => {
+    platform.ads = (real) => {
+      const waiting = [];
+      const up = [];
+      globalThis.__banner = {
+        arrive: () => up.push(...waiting.splice(0).map((ad) => (void real.show(ad), ad))),
+        go: () => up.splice(0).forEach((ad) => void real.dispose(ad)),
+      };
+      return { ...real, show: async (ad) => (ad.kind === 'banner' ? void waiting.push(ad) : real.show(ad)) };
+    };
+  });
 }
 
 async function failAnIdentification(page) {
@@ -80,4 +99,28 @@ describe('the failure notice', () => {
     assert.ok(Math.abs(notice.y + notice.height - (812 - 8)) <= 1, `8 px above the bottom edge: ${JSON.stringify(notice)}`);
     await context.close();
   });
+
+  // The notice keeps above the bottom inset as it changes while the notice shows.
+  for (const [change, before, cue] of [
+    ['arrives', [], 'arrive'],
+    ['goes', ['arrive'], 'go'],
+  ]) {
+    it(`moves with a banner that ${change} while it shows`, async () => {
+      const { context, page } = await newPhone(browser);
+      await bannerOnCue(page);
+      await failingLabeler(page);
+      await openApp(page);
+      const banner = page.locator('.test-ad-banner');
+      for (const step of before) await page.evaluate((step) => globalThis.__banner[step](), step);
+      if (before.length) await banner.waitFor();
+      await failAnIdentification(page);
+      await noticeBox(page);
+      await page.evaluate((cue) => globalThis.__banner[cue](), cue);
+      await page.waitForFunction((up) => !!document.querySelector('.test-ad-banner') === up, cue === 'arrive');
+      const notice = await noticeBox(page);
+      const edge = cue === 'arrive' ? (await banner.boundingBox()).y : 812;
+      assert.ok(Math.abs(notice.y + notice.height - (edge - 8)) <= 1, `8 px above ${edge}: ${JSON.stringify(notice)}`);
+      await context.close();
+    });
+  }
 });

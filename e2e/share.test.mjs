@@ -383,7 +383,10 @@ describe('share screen', () => {
     const { context, page, errors } = await shareScreen({ init: failingCreate });
     const logged = [];
     page.on('console', (m) => m.type() === 'error' && logged.push(m.text()));
-    const screenNow = () => page.evaluate(() => document.querySelector('[data-capture-region]').closest('.ion-page').innerText);
+    // The screen's text, less the line breaks at its end: WebKit ends an element's innerText with
+    // one whenever something rendered follows the element in the document, as the notice does.
+    const screenNow = () =>
+      page.evaluate(() => document.querySelector('[data-capture-region]').closest('.ion-page').innerText.replace(/\n+$/, ''));
     const before = await screenNow();
     await shareImage(page).click();
     await page.waitForFunction(() => window.__calls.includes('create'));

@@ -297,24 +297,24 @@ describe('share screen', () => {
     expect(pressed).toHaveBeenCalledWith(state.context);
   });
 
-  it('opens one capture of the region once the screen has slid in, and disposes of it when the screen goes', async () => {
+  it('opens one capture of the region once it holds its rows, and disposes of it when the screen goes', async () => {
     vi.useFakeTimers();
     try {
       const state = new _SharePageState();
-      // The screen as the navigation stack holds it: a page of its own, which Ionic tells when it has entered.
       const { container, unmount } = renderInContext(
-        createElement(
-          'ion-nav',
-          null,
-          <div data-page="">{<StateHost create={() => state} widget={{ file: photo, imageLables: cat } as SharePageProps} />}</div>,
-        ),
+        <StateHost create={() => state} widget={{ file: photo, imageLables: cat } as SharePageProps} />,
       );
       const { open } = state.context.platform.capture;
-      await act(async () => vi.runAllTimersAsync());
-      expect(open).not.toHaveBeenCalled();
-      container.querySelector('[data-page]')!.dispatchEvent(new Event('ionViewDidEnter'));
+      // The rows come in the pass after the screen's first: the region is cloned with them.
+      const rowsWhenOpened: number[] = [];
+      const opening = vi.mocked(open).getMockImplementation()!;
+      vi.mocked(open).mockImplementation((element, ratio) => {
+        rowsWhenOpened.push(element.querySelector('[data-share-rows]')!.childElementCount);
+        return opening(element, ratio);
+      });
       await act(async () => vi.runAllTimersAsync());
       expect(open).toHaveBeenCalledExactlyOnceWith(region(container), 3);
+      expect(rowsWhenOpened[0]).toBeGreaterThan(0);
       const capture = vi.mocked(open).mock.results[0].value;
       await state.takeScreenShotAndShare();
       await state.takeScreenShotAndShare();

@@ -4,7 +4,6 @@ import type { CaptureContext } from '../platform/types';
 import { assetImage } from '../ui/assets';
 import { BusyIndicator } from '../ui/busy_indicator';
 import type { BuildContext } from '../ui/context';
-import { whenEntered } from '../ui/navigator';
 import { cssColor, grey, white } from '../ui/palette';
 import { Later } from '../ui/scheduler';
 import { State, useViewState } from '../ui/state';
@@ -52,10 +51,11 @@ export class _SharePageState extends State<SharePageProps> {
   /** The share screen shows no banner. */
   override initState(): void {
     void AdManager.hideResultPageBannerAd();
-    // Prepared while the user looks at the screen, so that the first share is as quick as the next;
-    // once the screen has slid in, so that the push is not kept waiting for it.
+    // Prepared while the screen slides in, so that a press as soon as it is there is as quick as
+    // the next; once the region holds its rows (they come in the pass after the push). The
+    // capture works in slices of a few milliseconds, which keep the push's frames coming.
     const region = this.captureKey.current;
-    if (region !== null) whenEntered(region, () => this.mounted && this._captureOf(region));
+    if (region !== null) whenComplete(region, () => this.mounted && this._captureOf(region));
   }
 
   override dispose(): void {
@@ -150,6 +150,18 @@ export class _SharePageState extends State<SharePageProps> {
       </IonPage>
     );
   }
+}
+
+/** Runs `task` once `region` holds everything it shows: its rows, where it has any. */
+function whenComplete(region: HTMLElement, task: () => void): void {
+  const complete = () => region.querySelector('[data-share-rows]:empty') === null;
+  if (complete()) return task();
+  const rows = new MutationObserver(() => {
+    if (!complete()) return;
+    rows.disconnect();
+    task();
+  });
+  rows.observe(region, { childList: true, subtree: true });
 }
 
 /**

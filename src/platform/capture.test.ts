@@ -251,6 +251,38 @@ describe('the capture context', () => {
     expect((await picture).length).toBe(PNG.length + 21);
     await expect(capture.toPng()).rejects.toThrow(/disposed/);
   });
+
+  it.each([
+    ['draws no picture unseen where the drawing asks for none', 0, 0],
+    ['draws the pictures the drawing asks for unseen, before the first one asked', 2, 2],
+  ])('%s', async (_, rehearsals, unseen) => {
+    const { load } = fakeScreenshot();
+    const { drawing } = fakeDrawing();
+    const release = vi.fn();
+    const capture = createCapture(load, { ...drawing, prepare: () => ({ release, rehearsals }) }).open(element, 3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(drawing.png).toHaveBeenCalledTimes(unseen);
+    await capture.toPng();
+    expect(drawing.png).toHaveBeenCalledTimes(unseen + 1);
+    capture.dispose();
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops drawing unseen once a picture is asked, and draws it after the one under way', async () => {
+    const { load } = fakeScreenshot();
+    const { drawing, holdNext } = fakeDrawing();
+    let finish = () => {};
+    holdNext(new Promise<void>((r) => (finish = r)));
+    const capture = createCapture(load, { ...drawing, prepare: () => ({ release() {}, rehearsals: 3 }) }).open(element, 3);
+    await vi.waitFor(() => expect(drawing.png).toHaveBeenCalledTimes(1));
+    const asked = capture.toPng();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Not beside the one under way.
+    expect(drawing.png).toHaveBeenCalledTimes(1);
+    finish();
+    expect((await asked).length).toBe(PNG.length + 21);
+    expect(drawing.png).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('fitted', () => {

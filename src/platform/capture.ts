@@ -1,4 +1,6 @@
 import { canvasBlob } from './canvas_blob';
+import { crc32 } from './png';
+import { startPngEncoder, type PngEncoder } from './png_encoder';
 import type { Capture, CaptureContext } from './types';
 
 type Screenshot = typeof import('modern-screenshot');
@@ -96,6 +98,11 @@ export interface Drawing {
   load(url: string): Promise<CanvasImageSource>;
   /** `layers` drawn one over the other on a canvas of `width` x `height` device pixels, as PNG bytes. */
   png(layers: readonly Layer[], width: number, height: number): Promise<Uint8Array>;
+  /**
+   * Readies what the pictures of a capture need: gives what frees it when the capture is
+   * disposed, and how many pictures the capture draws unseen before the first one asked of it.
+   */
+  prepare?(): { release(): void; rehearsals: number };
 }
 
 /** Elements animated now, each with the properties its animations change. */
@@ -140,10 +147,19 @@ export function createCapture(
 }
 
 function openContext(load: () => Promise<Screenshot>, drawing: Drawing, element: HTMLElement, pixelRatio: number): CaptureContext {
+  // The clone gives the thread back every few milliseconds, between two elements, so that a
+  // frame or a tap never waits long for it (in one go it took 115 ms on a phone's CPU). Whatever
+  // changes the element meanwhile is a change after the clone began, which the next picture
+  // sees (below), and makes it clone again.
+  let since = 0;
   const options = {
     includeStyleProperties: PAINTED_PROPERTIES,
-    // Other tasks (a frame, a tap) may run between the clone and what follows: neither then
-    // holds the thread for long. (Not within the clone: that must see one state of the page.)
+    onCloneEachNode: async () => {
+      if (performance.now() - since < CLONE_SLICE_MS) return;
+      await nextTask();
+      since = performance.now();
+    },
+    // Other tasks may run between the clone and what follows, too.
     onCloneNode: async (clone: Node) => {
       if (clone instanceof Element) hideImages(clone);
       await nextTask();
@@ -166,12 +182,23 @@ function openContext(load: () => Promise<Screenshot>, drawing: Drawing, element:
     await loaded(element);
     // The clone sees every change made until now.
     takeChanges();
+    since = performance.now();
     const { width, height } = element.getBoundingClientRect();
     const now = animated(element);
-    const svg = await domToForeignObjectSvg(element, { ...options, width, height });
-    return snapshotOf(svg, { element, width, height, now });
+    // The frame in which modern-screenshot reads each tag's default style, made in a task of its
+    // own (a new frame's document took 25-40 ms on a phone's CPU), and gone with the clone: the
+    // library would leave one in the page for each clone.
+    const sandbox = await sandboxFrame(element.ownerDocument);
+    try {
+      const cloning = { ...options, width, height, sandbox };
+      const svg = await domToForeignObjectSvg(element, cloning);
+      return snapshotOf(svg, { element, width, height, now });
+    } finally {
+      sandbox.remove();
+    }
   };
   // Prepared while the user looks at the screen, so that the first picture is as quick as the next.
+  const prepared = drawing.prepare?.();
   let snapshot: Promise<Snapshot> | null = takeSnapshot();
   // Nobody may wait for the preparation; a failure shows at the first picture.
   snapshot.catch(() => {});
@@ -190,26 +217,46 @@ function openContext(load: () => Promise<Screenshot>, drawing: Drawing, element:
   };
 
   let disposed = false;
+  let asked = false;
+
+  const picture = async (): Promise<Uint8Array> => {
+    const shot = await current();
+    const url = shot.head + encodeURIComponent(xmlText(animatedStyle(shot.animated))) + shot.tail;
+    const [images, clone] = await Promise.all([imageLayers(element, pixelRatio), drawing.load(url)]);
+    const width = Math.floor(shot.width * pixelRatio);
+    const height = Math.floor(shot.height * pixelRatio);
+    const layers = [...images, { source: clone, to: { x: 0, y: 0, width, height } }];
+    return withDensity(await drawing.png(layers, width, height), 96 * pixelRatio);
+  };
+
+  // Where the drawing asks for it, pictures drawn unseen, one after the other, until one is asked
+  // for: in WebKit the first two pictures of a screen took twice as long as the next ones (the
+  // workers' code not yet compiled for speed, and the engine's first draws of the layers).
+  const rehearsal = (async () => {
+    for (let k = 0; k < (prepared?.rehearsals ?? 0) && !asked && !disposed; k++) await picture().catch(() => {});
+  })();
+
   return {
     element,
     async toPng() {
       if (disposed) throw new Error('The capture was disposed');
-      const shot = await current();
-      const url = shot.head + encodeURIComponent(xmlText(animatedStyle(shot.animated))) + shot.tail;
-      const [images, clone] = await Promise.all([imageLayers(element, pixelRatio), drawing.load(url)]);
-      const width = Math.floor(shot.width * pixelRatio);
-      const height = Math.floor(shot.height * pixelRatio);
-      const layers = [...images, { source: clone, to: { x: 0, y: 0, width, height } }];
-      return withDensity(await drawing.png(layers, width, height), 96 * pixelRatio);
+      asked = true;
+      // One picture at a time: a rehearsal under way is finished first.
+      await rehearsal;
+      return picture();
     },
     dispose() {
       // A picture under way is still finished.
       disposed = true;
+      prepared?.release();
       changes.disconnect();
       snapshot = null;
     },
   };
 }
+
+/** The longest stretch of cloning between two turns of the page's other tasks. */
+const CLONE_SLICE_MS = 8;
 
 /** Stands in the clone for each image, which the picture draws itself: a source that loads nothing. */
 const NO_IMAGE = 'data:,';
@@ -379,7 +426,15 @@ function animatedStyle(now: Animated): string {
 
 const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
-/** The browser's own drawing: the layers on a canvas of their own, encoded by the canvas. */
+const canvasPng = async (canvas: HTMLCanvasElement) => new Uint8Array(await (await canvasBlob(canvas, 'image/png')).arrayBuffer());
+
+/** The encoder of the captures open now, started with the first and closed with the last. */
+let encoder: { readonly png: PngEncoder | null; users: number } | null = null;
+
+/**
+ * The browser's own drawing: the layers on a canvas of their own, read back and encoded as PNG
+ * in workers (png.ts says why); by the canvas itself where workers cannot start.
+ */
 const browserDrawing: Drawing = {
   load(url) {
     const image = new Image();
@@ -390,10 +445,24 @@ const browserDrawing: Drawing = {
       image.src = url;
     });
   },
+  prepare() {
+    encoder ??= { png: startPngEncoder(), users: 0 };
+    const open = encoder;
+    open.users++;
+    const release = () => {
+      if (--open.users > 0 || encoder !== open) return;
+      open.png?.close();
+      encoder = null;
+    };
+    // Where the workers encode, two pictures ready them (and the engine) for the first one asked.
+    return { release, rehearsals: open.png ? 2 : 0 };
+  },
   async png(layers, width, height) {
     const canvas = Object.assign(document.createElement('canvas'), { width, height });
     try {
-      const context = canvas.getContext('2d');
+      // Read back once: a canvas in memory gives its pixels at once (WebKit's on the GPU took 60 ms).
+      const png = encoder?.png;
+      const context = canvas.getContext('2d', { willReadFrequently: png !== undefined && png !== null });
       if (!context) throw new Error('No canvas to draw the picture on');
       context.imageSmoothingQuality = 'high';
       for (const { source, to, clip } of layers) {
@@ -406,7 +475,9 @@ const browserDrawing: Drawing = {
         context.drawImage(source, to.x, to.y, to.width, to.height);
         context.restore();
       }
-      return new Uint8Array(await (await canvasBlob(canvas, 'image/png')).arrayBuffer());
+      // A worker that failed leaves the picture to the canvas's own encoder.
+      if (png) return await png.encode(context.getImageData(0, 0, width, height)).catch(() => canvasPng(canvas));
+      return await canvasPng(canvas);
     } finally {
       // A canvas of no size holds no pixels (Safari frees a canvas's memory only so).
       canvas.width = canvas.height = 0;
@@ -437,20 +508,6 @@ function withDensity(png: Uint8Array, dpi: number): Uint8Array {
   return out;
 }
 
-let crcTable: Uint32Array | null = null;
-
-/** The CRC-32 that PNG chunks carry. */
-function crc32(bytes: Uint8Array): number {
-  crcTable ??= Uint32Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c;
-  });
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 /** Resolves after the tasks already queued have run. A message, not a timer: no delay of its own. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
@@ -458,6 +515,21 @@ function nextTask(): Promise<void> {
     channel.port1.onmessage = () => resolve();
     channel.port2.postMessage(null);
   });
+}
+
+/** A hidden, empty frame in `document`, in a task of its own. */
+async function sandboxFrame(document: Document): Promise<HTMLIFrameElement> {
+  await nextTask();
+  const frame = Object.assign(document.createElement('iframe'), { width: '0', height: '0' });
+  frame.style.visibility = 'hidden';
+  frame.style.position = 'fixed';
+  frame.setAttribute('aria-hidden', 'true');
+  // Its document in standards mode, loaded before the clone reads it.
+  const ready = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+  frame.srcdoc = '<!DOCTYPE html><meta charset="UTF-8"><title></title><body>';
+  document.body.appendChild(frame);
+  await ready;
+  return frame;
 }
 
 /** Resolves once every image in `element` has loaded or failed. */

@@ -2,7 +2,7 @@ import { IonNav, useIonAlert, useIonToast, type AlertOptions } from '@ionic/reac
 import { useEffect, useMemo, useRef, type ReactElement, type ReactNode, type RefObject } from 'react';
 import type { AppLifecycle, Platform } from '../platform/types';
 import { BuildContextContext, type BuildContext, type Navigator } from './context';
-import { nextTask, whenIdle } from './scheduler';
+import { nextTask } from './scheduler';
 
 interface StackEntry {
   /** Settles the push of this page. */
@@ -13,8 +13,13 @@ interface StackEntry {
   opener: HTMLElement | null;
 }
 
-/** Where a notice stands: above the bottom banner and the safe area (main.css). */
-const NOTICE_ANCHOR_ID = 'notice-anchor';
+/**
+ * A notice's class: main.css keeps it above the bottom banner and the safe area as they are at
+ * each moment (a banner may arrive or go while it shows), and above a control it is shown for.
+ */
+const NOTICE_CLASS = 'app-notice';
+/** How far above the bottom of the notice's layer the control it is shown for begins, in px. */
+const NOTICE_CLEARANCE_PROPERTY = '--notice-clearance';
 
 /** How long a notice stays. */
 const NOTICE_MS = 2500;
@@ -197,20 +202,6 @@ class PageStack {
 }
 
 /**
- * Runs `task` once the page of the stack that holds `element` has slid in and the thread is idle
- * (at once when idle, for an element outside the stack): work that can wait for the screen to
- * settle stays out of its push.
- */
-export function whenEntered(element: Element, task: () => void): void {
-  const page = element.closest('ion-nav > *');
-  if (!page) {
-    whenIdle(task);
-    return;
-  }
-  page.addEventListener('ionViewDidEnter', () => whenIdle(task), { once: true });
-}
-
-/**
  * The navigation stack of the app: an IonNav whose covered pages stay alive, a promise per
  * push that settles when that page is popped (by the app, the system back action or the iOS
  * swipe), and Ionic's alerts and toasts. Provides the BuildContext to everything below it.
@@ -239,8 +230,17 @@ export function NavigatorHost({
         }),
       notify(message: string, above?: HTMLElement | null): void {
         // A new notice takes the place of one still showing.
+        // Ionic would fix a notice's place once, when it is presented (its `positionAnchor`): the
+        // place is left to the stylesheet instead, which follows the insets as they change.
+        const clear = (e: CustomEvent) => {
+          const toast = e.target as HTMLElement;
+          const layer = toast.parentElement;
+          if (!above || !layer) return;
+          const clearance = layer.getBoundingClientRect().bottom - above.getBoundingClientRect().top;
+          toast.style.setProperty(NOTICE_CLEARANCE_PROPERTY, `${Math.max(0, clearance)}px`);
+        };
         void dismissToast().then(() =>
-          presentToast({ message, duration: NOTICE_MS, position: 'bottom', positionAnchor: above ?? NOTICE_ANCHOR_ID }),
+          presentToast({ message, duration: NOTICE_MS, position: 'bottom', cssClass: NOTICE_CLASS, onWillPresent: clear }),
         );
       },
     }),
@@ -266,7 +266,6 @@ export function NavigatorHost({
   return (
     <BuildContextContext value={context}>
       <IonNav ref={navRef} root={root} animated swipeGesture />
-      <div id={NOTICE_ANCHOR_ID} className="notice-anchor" aria-hidden="true" />
     </BuildContextContext>
   );
 }
