@@ -50,8 +50,24 @@ self.addEventListener('fetch', (event) => {
   // Every page of the app is its index.html.
   const entry = request.mode === 'navigate' ? index : copy.entryFor(request.url);
   if (!entry) return;
-  event.respondWith(copy.open(entry, (keeping) => event.waitUntil(keeping)));
+  const answer = copy.open(entry, (keeping) => event.waitUntil(keeping));
+  event.respondWith(isWorkerScript(request) ? answer.catch(() => unavailable()) : answer);
 });
+
+/**
+ * A worker's script (the labeler's and the display copies' workers start from their own URL
+ * where threads can run). Firefox counts each request for a page or a worker's script that this
+ * worker fails as a fault, and unregisters it at the third: a visit cut off before the labeler's
+ * script is kept starts three labeler workers, and lost its worker with the copy half filled. An
+ * error response is no fault, and the page's worker fails to start all the same.
+ */
+function isWorkerScript(request: Request): boolean {
+  return request.destination === 'worker' || request.destination === 'sharedworker';
+}
+
+function unavailable(): Response {
+  return new Response(null, { status: 503, statusText: 'Service Unavailable' });
+}
 
 self.addEventListener('message', (event) => {
   const message = event.data as Partial<KeepOfflineCopy> | null;
