@@ -152,9 +152,13 @@ describe('"Share image" while it works', () => {
     await page.waitForTimeout(1000);
     t.diagnostic(`presses: ${found.join(' ')}; downloads: ${downloads.length}`);
     assert.deepEqual(downloads, ['screenshot.png'], `presses: ${found.join(' ')}`);
-    // However quick the picture, presses 30 ms apart find a run under way, and start nothing.
+    // The presses after the first start nothing, whether they find the run under way or find the
+    // picture just handed over (a quick one is, 30 ms after the first press, on a fast machine).
     assert.equal(found[0], 'started');
-    assert.ok(found.includes('busy'), `no press found the button busy: ${found.join(' ')}`);
+    assert.ok(
+      found.slice(1).every((p) => p !== 'started'),
+      `a later press started a run: ${found.join(' ')}`,
+    );
     assert.equal(found.at(-1), 'ignored', found.join(' '));
     assert.deepEqual(errors, []);
     await context.close();
