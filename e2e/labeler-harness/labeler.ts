@@ -167,11 +167,6 @@ const harness = {
       combineMs: times[times.length >> 1],
     };
   },
-  /** Every model's raw scores for the photo at `url` by the bare engine `key`, for tuning the rules. */
-  async engineScores(url: string, key = 'default') {
-    const found = await bare(key).engine.detect(await fetchBlob(url), { boxes: false });
-    return found.map((f) => ({ model: f.model, scores: Array.from(f.scores) }));
-  },
   /**
    * Labels the photo at `url` with one bare engine per model (named by their model), asked one
    * after the other and combined as the labeler combines them: both models in turn, as one worker
