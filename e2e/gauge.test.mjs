@@ -42,11 +42,14 @@ async function open(query = '', { deviceScaleFactor = SCALE } = {}) {
  * Stops the waves `timeMs` into their cycle (animation value timeMs / 2000), and waits until the
  * browser has taken the hold (each animation's `ready`).
  */
-const at = (page, timeMs) =>
-  page.evaluate(async (t) => {
+async function at(page, timeMs) {
+  const held = await page.evaluate(async (t) => {
     window.__harness.seek(t);
     await Promise.all(document.getAnimations().map((a) => a.ready));
+    return document.getAnimations().length;
   }, timeMs);
+  assert.ok(held > 0, 'no wave was running to hold');
+}
 
 /** A PNG's pixels; with `scale`, each scale x scale block averaged into one (straight alpha). */
 async function decode(png, scale = 1) {

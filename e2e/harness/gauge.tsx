@@ -11,7 +11,7 @@
 // React commits are counted by a <Profiler>, which works in this build: it aliases
 // react-dom/client to React's profiling build (vite.config.ts).
 import '@fontsource/quicksand/700.css';
-import { Profiler, useState } from 'react';
+import { Profiler, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createCapture } from '../../src/platform/capture';
 import { AlwaysStoppedAnimation } from '../../src/ui/animation';
@@ -37,6 +37,12 @@ let setLevel: (v: number) => void = () => {};
 function Page() {
   const [level, setLevelState] = useState(num('value', 0.5));
   setLevel = setLevelState;
+  // The page is ready once its gauges are in and their waves run: the children's effects, which
+  // start the waves, run before this one. (render() only schedules the first commit: a test that
+  // held the waves before it would hold nothing, and the wave would run on.)
+  useEffect(() => {
+    document.body.dataset.ready = 'true';
+  }, []);
   return (
     <>
       {Array.from({ length: count }, (_, i) => (
@@ -123,4 +129,3 @@ declare global {
   }
 }
 window.__harness = harness;
-document.body.dataset.ready = 'true';
