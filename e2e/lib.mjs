@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { isDeepStrictEqual } from 'node:util';
 import { RECORDING_ADS, pageScript } from './engines/bundle.mjs';
 import { limit } from './machine.mjs';
 
@@ -226,6 +227,18 @@ export async function openResult(page, file = PHOTOS + 'chelsea.png') {
     .locator('[data-header] img')
     .last()
     .evaluate((img) => img.decode());
+}
+
+/**
+ * What `read` gives once it equals `expected` (deeply), or at the limit whatever it gives then,
+ * for the caller to assert on: for a state that the page reaches a moment after an event, such
+ * as text that WebKit lays out again after a transition has ended.
+ */
+export async function eventually(read, expected, ms = limit(10_000)) {
+  for (const end = Date.now() + ms; ; await sleep(50)) {
+    const value = await read();
+    if (isDeepStrictEqual(value, expected) || Date.now() > end) return value;
+  }
 }
 
 /** The innermost page whose top bar reads `title`. */

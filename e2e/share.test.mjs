@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { box, launch, near, newPhone, settled, stubPlatform } from './lib.mjs';
+import { box, eventually, launch, near, newPhone, settled, stubPlatform } from './lib.mjs';
 import { makeCameraJpeg } from '../scripts/make-fixtures.mjs';
 import { labels, openShare, openStubbedResult } from './share_flow.mjs';
 
@@ -440,17 +440,24 @@ describe('share screen', () => {
       }
       await page.locator('[data-capture-region]').waitFor({ state: 'detached' });
       await settled(page, '[data-result-list]');
-      const back = await page.evaluate(() => {
-        const list = document.querySelector('[data-result-list]');
-        return {
-          same: list.closest('.ion-page') === window.__resultPage && window.__resultPage.isConnected,
-          scrollTop: list.scrollTop,
-          image: window.__resultPage.querySelector('[data-header] img').src,
-          text: window.__resultPage.innerText,
-          visible: window.__resultPage.checkVisibility(),
-        };
-      });
-      assert.deepEqual(back, { same: true, scrollTop: result.scrollTop, image: result.image, text: result.text, visible: true });
+      // WebKit on 2 cores has shown the page's text with a line break too many for a moment after
+      // the transition had settled: the page is checked once it is as it was, or at the limit.
+      const expected = { same: true, scrollTop: result.scrollTop, image: result.image, text: result.text, visible: true };
+      const back = await eventually(
+        () =>
+          page.evaluate(() => {
+            const list = document.querySelector('[data-result-list]');
+            return {
+              same: list.closest('.ion-page') === window.__resultPage && window.__resultPage.isConnected,
+              scrollTop: list.scrollTop,
+              image: window.__resultPage.querySelector('[data-header] img').src,
+              text: window.__resultPage.innerText,
+              visible: window.__resultPage.checkVisibility(),
+            };
+          }),
+        expected,
+      );
+      assert.deepEqual(back, expected);
       // And the share screen opens again from there.
       await openShare(page);
       assert.deepEqual(errors, []);
