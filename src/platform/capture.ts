@@ -1,4 +1,4 @@
-import { canvasBlob } from './canvas_blob';
+import { canvasBlob } from './picture/canvas_blob';
 import { crc32 } from './png';
 import { startPngEncoder, type PngEncoder } from './png_encoder';
 import type { Capture, CaptureContext } from './types';

@@ -8,7 +8,7 @@
  */
 import displayCopyWorkerUrl from './display_copy_worker.ts?worker&url';
 import { moduleWorker } from './module_worker';
-import { readImageFile } from './image_file';
+import { readImageFile } from './picture/image_file';
 import type { ScaledCopy } from './scaled_copy';
 import type { DisplayCopy, ImageFile, PixelBox } from './types';
 

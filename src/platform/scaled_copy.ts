@@ -4,8 +4,8 @@
  * labeler's decoder (image_decode.ts), then encoded. It runs in the display copies' worker, or on
  * the page where no worker can.
  */
-import { canvasBlob } from './canvas_blob';
-import { canvasOf, context2d, decodeAt, holdsWholePicture, NotAnImageError, readHeader } from './image_decode';
+import { canvasBlob } from './picture/canvas_blob';
+import { canvasOf, context2d, decodeAt, holdsWholePicture, NotAnImageError, readHeader } from './picture/image_decode';
 import type { PixelBox } from './types';
 
 /** A display copy, and the upright size of the picture it was made from. */

@@ -14,7 +14,7 @@ import type { Tensor, Tensor3D } from '@tensorflow/tfjs-core';
 import { loadGraphModel } from '@tensorflow/tfjs-converter';
 import type { GraphModel } from '@tensorflow/tfjs-converter';
 import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
-import { canvasOf, context2d, decodeWithin, fitWithin, NotAnImageError, type Canvas2D, type Decoded } from '../image_decode';
+import { canvasOf, context2d, decodeWithin, fitWithin, NotAnImageError, type Canvas2D, type Decoded } from '../picture/image_decode';
 import { boxesFromInput, letterboxPlacement, type Placement } from './boxes';
 import { fetchWithStallLimit } from './fetch';
 import type { Detections, ObjectModel } from './models';

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { withExifOrientation } from '../../scripts/make-fixtures.mjs';
+import { withExifOrientation } from '../../../scripts/make-fixtures.mjs';
 import { fitWithin, headerSize, orientationTransform, readSize } from './image_decode';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(process.cwd(), 'e2e/fixtures', name)));

@@ -1,4 +1,4 @@
-import type { ImageFile } from './types';
+import type { ImageFile } from '../types';
 
 /** Reads the picked file's bytes from its web path (a blob: URL, or a Capacitor file URL). */
 export async function readImageFile(file: ImageFile): Promise<Blob> {
