@@ -14,7 +14,7 @@ import { LabelerUnavailableError, type ImageLabel } from '../types';
 import { labelsFromScores, type ClassScores } from './label_confidence';
 import { ALL_MODELS, INPUT_SIZES, isDetector, type ModelName } from './model_info';
 import type { Detections } from './models';
-import { moduleWorker, threadsCanRun } from '../module_worker';
+import { moduleWorker, threadsCanRun } from '../workers/module_worker';
 import labelerWorkerUrl from './worker.ts?worker&url';
 import type { Failure, Greeting, Host, Request, WorkerMessage } from './protocol';
 

@@ -1,6 +1,6 @@
 // A model host's worker side: the labeler's requests in, replies and signs of life out. The app's
 // worker (worker.ts) runs it; so can a test page's worker that answers more.
-import { threadsCanRun } from '../module_worker';
+import { threadsCanRun } from '../workers/module_worker';
 import { describeFailure } from './host';
 import type { Greeting, ProgressSign, Reply, WorkerMessage } from './protocol';
 
