@@ -6,7 +6,7 @@ import { createTempFiles } from './files';
 import { nativeOrientation, webOrientation } from './orientation';
 import { createPackageInfo } from './package_info';
 import { onDeviceImageLabelers } from './labeler';
-import { createCameraPicker } from './picker';
+import { createCameraPicker } from './picker/picker';
 import { createRemoteConfigService } from './remote_config';
 import { loadingThroughServiceWorker } from './service_worker';
 import { createShareSheet } from './share_sheet';

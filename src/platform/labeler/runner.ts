@@ -1,6 +1,6 @@
 /**
  * One object model on TensorFlow.js's WebAssembly backend, from a picture file to the model's
- * best score per class and where that detection is: decode (bounded, see image_decode.ts), fit
+ * best score per class and where that detection is: decode (bounded, see picture/image_decode.ts), fit
  * into the model's square input on black, infer, read back, and bring the boxes back from the
  * input to the picture. It runs wherever it is loaded: in the labeler's worker, or on the page
  * where a worker cannot run.

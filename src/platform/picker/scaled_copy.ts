@@ -1,12 +1,12 @@
 /**
  * The display copy of one picture (see display_copies.ts): the part of it that the box shows
  * (the picture at the box's height, centred, cut at the sides), decoded at that size by the
- * labeler's decoder (image_decode.ts), then encoded. It runs in the display copies' worker, or on
+ * labeler's decoder (picture/image_decode.ts), then encoded. It runs in the display copies' worker, or on
  * the page where no worker can.
  */
-import { canvasBlob } from './picture/canvas_blob';
-import { canvasOf, context2d, decodeAt, holdsWholePicture, NotAnImageError, readHeader } from './picture/image_decode';
-import type { PixelBox } from './types';
+import { canvasBlob } from '../picture/canvas_blob';
+import { canvasOf, context2d, decodeAt, holdsWholePicture, NotAnImageError, readHeader } from '../picture/image_decode';
+import type { PixelBox } from '../types';
 
 /** A display copy, and the upright size of the picture it was made from. */
 export interface ScaledCopy {

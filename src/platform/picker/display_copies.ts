@@ -7,10 +7,10 @@
  * larger than that is shown as it is.
  */
 import displayCopyWorkerUrl from './display_copy_worker.ts?worker&url';
-import { moduleWorker } from './workers/module_worker';
-import { readImageFile } from './picture/image_file';
+import { moduleWorker } from '../workers/module_worker';
+import { readImageFile } from '../picture/image_file';
 import type { ScaledCopy } from './scaled_copy';
-import type { DisplayCopy, ImageFile, PixelBox } from './types';
+import type { DisplayCopy, ImageFile, PixelBox } from '../types';
 
 /** One copy asked of the worker. */
 export interface CopyRequest {

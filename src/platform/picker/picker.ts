@@ -1,6 +1,6 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { DisplayCopies } from './display_copies';
-import type { AppLifecycle, ImageFile, ImagePicker, ImageSource } from './types';
+import type { AppLifecycle, ImageFile, ImagePicker, ImageSource } from '../types';
 
 /** The plugin reports a user who backs out as an error with this text, on every platform. */
 const isCancel = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message : String(e));
