@@ -34,7 +34,7 @@ describe('npm run lint', () => {
     ],
     [
       'an upward type import',
-      'src/platform/files.ts',
+      'src/platform/share/files.ts',
       `import type { BuildContext } from '../ui/context';\nexport type C = BuildContext;\n`,
       ['no-restricted-imports'],
     ],
@@ -48,7 +48,12 @@ describe('npm run lint', () => {
       `import { App } from '@capacitor/app';\nexport const a = App;\n`,
       ['no-restricted-imports'],
     ],
-    ['a Capacitor plugin in src/platform', 'src/platform/files.ts', `import { App } from '@capacitor/app';\nexport const a = App;\n`, []],
+    [
+      'a Capacitor plugin in src/platform',
+      'src/platform/share/files.ts',
+      `import { App } from '@capacitor/app';\nexport const a = App;\n`,
+      [],
+    ],
     ['vitest in app code', 'src/utils/wave.tsx', `import { vi } from 'vitest';\nexport const f = vi.fn;\n`, ['no-restricted-imports']],
     [
       'src/testing in app code',

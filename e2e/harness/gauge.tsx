@@ -13,7 +13,7 @@
 import '@fontsource/quicksand/700.css';
 import { Profiler, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createCapture } from '../../src/platform/capture';
+import { createCapture } from '../../src/platform/share/capture';
 import { AlwaysStoppedAnimation } from '../../src/ui/animation';
 import { brandOrange, cssColor, black } from '../../src/ui/palette';
 import { LiquidCircularProgressIndicator } from '../../src/utils/liquid_circular_progress_indicator';

@@ -1,15 +1,15 @@
 import { Capacitor } from '@capacitor/core';
 import { createAdsSdk } from './ads';
 import { createWebAppLifecycle, nativeAppLifecycle } from './app_lifecycle';
-import { createCapture } from './capture';
-import { createTempFiles } from './files';
+import { createCapture } from './share/capture';
+import { createTempFiles } from './share/files';
 import { nativeOrientation, webOrientation } from './orientation';
 import { createPackageInfo } from './package_info';
 import { onDeviceImageLabelers } from './labeler';
 import { createCameraPicker } from './picker/picker';
 import { createRemoteConfigService } from './remote_config';
 import { loadingThroughServiceWorker } from './service_worker';
-import { createShareSheet } from './share_sheet';
+import { createShareSheet } from './share/share_sheet';
 import type { Platform } from './types';
 import { createUrlLauncher } from './url_launcher';
 

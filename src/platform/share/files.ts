@@ -1,5 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { TempFiles } from './types';
+import type { TempFiles } from '../types';
 
 /** The part of the Filesystem plugin that the temporary files use. */
 export type FilesystemApi = Pick<typeof Filesystem, 'getUri' | 'stat' | 'writeFile'>;

@@ -3,7 +3,7 @@
  * strips, hands one to each worker, and joins their chunks into the PNG.
  */
 import pngWorkerUrl from './png_worker.ts?worker&url';
-import { moduleWorker } from './workers/module_worker';
+import { moduleWorker } from '../workers/module_worker';
 import { assemble, type StripReply, type StripRequest } from './png';
 
 /** Encodes pictures as PNG; `close` ends its workers. */

@@ -1,7 +1,7 @@
-import { canvasBlob } from './picture/canvas_blob';
+import { canvasBlob } from '../picture/canvas_blob';
 import { crc32 } from './png';
 import { startPngEncoder, type PngEncoder } from './png_encoder';
-import type { Capture, CaptureContext } from './types';
+import type { Capture, CaptureContext } from '../types';
 
 type Screenshot = typeof import('modern-screenshot');
 

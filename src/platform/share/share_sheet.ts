@@ -1,6 +1,6 @@
 import { Share } from '@capacitor/share';
 import { webTemporaryFiles } from './files';
-import type { ShareSheet } from './types';
+import type { ShareSheet } from '../types';
 
 /** The Share plugin reports a sheet the user closed without sharing with this message. */
 const nativeCancel = /cancel/i;
