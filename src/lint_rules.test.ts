@@ -35,7 +35,7 @@ describe('npm run lint', () => {
     [
       'an upward type import',
       'src/platform/share/files.ts',
-      `import type { BuildContext } from '../ui/context';\nexport type C = BuildContext;\n`,
+      `import type { BuildContext } from '../../ui/context';\nexport type C = BuildContext;\n`,
       ['no-restricted-imports'],
     ],
     ['an upward import()', 'src/utils/wave.tsx', `export const load = () => import('../pages/home_page');\n`, ['no-restricted-syntax']],
