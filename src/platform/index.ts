@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { createAdsSdk } from './ads';
+import { createAdsSdk } from './ads/ads';
 import { createWebAppLifecycle, nativeAppLifecycle } from './app_lifecycle';
 import { createCapture } from './share/capture';
 import { createTempFiles } from './share/files';

@@ -9,7 +9,7 @@ import {
 } from '@capacitor-community/admob';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { setBannerHeight } from './banner_inset';
-import type { AdEvent, AdHandle, AdsSdk, AdTargeting } from './types';
+import type { AdEvent, AdHandle, AdsSdk, AdTargeting } from '../types';
 
 /** The part of the AdMob plugin this SDK drives. */
 export type AdMobApi = Pick<AdMobPlugin, 'initialize' | 'showBanner' | 'removeBanner' | 'prepareInterstitial' | 'showInterstitial'> & {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWebAdsSdk, WEB_AD_LOAD_DELAY_MS } from './ads_web';
-import type { AdEvent, AdHandle, AdKind } from './types';
+import type { AdEvent, AdHandle, AdKind } from '../types';
 
 const targeting = { childDirected: true, nonPersonalizedAds: true, testDevices: ['TEST_DEVICE'] };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createNativeAdsSdk, type AdMobApi } from './ads_native';
-import type { AdEvent, AdHandle, AdKind } from './types';
+import type { AdEvent, AdHandle, AdKind } from '../types';
 
 const targeting = { childDirected: true, nonPersonalizedAds: true, testDevices: ['TEST_DEVICE'] };
 const SAMPLE_BANNER = 'ca-app-pub-3940256099942544/6300978111';

@@ -1,7 +1,7 @@
 import './ads_web.css';
 import type { BackButtonEvent } from '@ionic/react';
 import { setBannerHeight } from './banner_inset';
-import type { AdEvent, AdHandle, AdsSdk } from './types';
+import type { AdEvent, AdHandle, AdsSdk } from '../types';
 
 /**
  * The browser's stand-in for the mobile ads SDK. It asks no ad network for anything: it

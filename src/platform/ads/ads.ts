@@ -1,5 +1,5 @@
 import { createWebAdsSdk } from './ads_web';
-import type { AdsSdk } from './types';
+import type { AdsSdk } from '../types';
 
 /**
  * The mobile ads SDK for the running platform: AdMob through its Capacitor plugin on Android
