@@ -1,5 +1,5 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import type { OrientationLock } from './types';
+import type { OrientationLock } from '../types';
 
 /** Native: the Screen Orientation plugin (the manifest and Info.plist allow portrait only, too). */
 export const nativeOrientation: OrientationLock = {

@@ -6,8 +6,8 @@
  * The plugin and the Firebase JS SDK are loaded on the first `instance()`, so neither weighs on
  * the start-up bundle.
  */
-import { FIREBASE_WEB_CONFIG, type FirebaseWebConfig } from '../config';
-import { RemoteConfigThrottledError, type RemoteConfig, type RemoteConfigService } from './types';
+import { FIREBASE_WEB_CONFIG, type FirebaseWebConfig } from '../../config';
+import { RemoteConfigThrottledError, type RemoteConfig, type RemoteConfigService } from '../types';
 
 type Plugin = typeof import('@capacitor-firebase/remote-config').FirebaseRemoteConfig;
 

@@ -1,6 +1,6 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
-import type { UrlLauncher } from './types';
+import type { UrlLauncher } from '../types';
 
 /** Native: asks the system whether something handles the link, opens it in the in-app browser. */
 const nativeUrlLauncher: UrlLauncher = {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRemoteConfigService } from './remote_config';
-import { RemoteConfigThrottledError } from './types';
+import { RemoteConfigThrottledError } from '../types';
 
 const plugin = vi.hoisted(() => ({
   fetchConfig: vi.fn(async (_options?: { minimumFetchIntervalInSeconds?: number }) => {}),

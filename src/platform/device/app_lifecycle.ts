@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import type { BackButtonEvent } from '@ionic/react';
-import type { AppLifecycle } from './types';
+import type { AppLifecycle } from '../types';
 
 /** Where the app's own back handling registers: above Ionic's defaults, below its overlays (100). */
 const APP_BACK_PRIORITY = 10;

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import type { PackageInfo } from './types';
+import type { PackageInfo } from '../types';
 
 /**
  * Native: the version name the shell was built with (Android `versionName`, iOS
