@@ -13,7 +13,7 @@
  */
 import { imageSize } from 'image-size';
 import { blobSource, heifViewOrientation, isComplete, webpOrientation } from './image_container';
-import { probeBlob } from './image_probes';
+import { probeBlob, type OrientationSource } from './image_probes';
 
 /** A decoded picture, upright, and the means to free it. */
 export interface Decoded {
@@ -38,9 +38,6 @@ export interface Size {
   readonly width: number;
   readonly height: number;
 }
-
-/** Where a picture's orientation comes from; each engine applies some of these itself. */
-export type OrientationSource = 'jpeg' | 'png' | 'webp' | 'heif-exif' | 'heif-transform';
 
 export interface HeaderSize {
   /** The format, as image-size names it ("jpg", "png", "webp", "avif", ...). */

@@ -4,7 +4,9 @@
  * decoding one tells whether this engine turns such pictures itself (see image_decode.ts).
  * `node scripts/make-fixtures.mjs --probes` makes them again.
  */
-import type { OrientationSource } from './image_decode';
+
+/** Where a picture's orientation comes from; each engine applies some of these itself. */
+export type OrientationSource = 'jpeg' | 'png' | 'webp' | 'heif-exif' | 'heif-transform';
 
 /** The probe of each kind of orientation, base64. */
 export const ORIENTATION_PROBES: Record<OrientationSource, { readonly type: string; readonly base64: string }> = {
