@@ -4,13 +4,13 @@
  * scores into labels (label_confidence.ts). Where a worker cannot run or cannot decode pictures (no
  * OffscreenCanvas in workers), the same model host runs on the page instead.
  *
- * Every failure leaves here as one of two kinds: the picture could not be read (ImageError), or
+ * Every failure leaves here as one of two kinds: the picture could not be read (NotAnImageError), or
  * the labeler could not do its work (LabelerUnavailableError; the engine is then spent).
  *
  * This module is loaded lazily by labeler.ts and imports no TensorFlow.js itself: on the page,
  * that code only comes in for the fallback.
  */
-import { LabelerUnavailableError, type ImageLabel } from '../types';
+import { LabelerUnavailableError, NotAnImageError, type ImageLabel } from '../types';
 import { labelsFromScores, type ClassScores } from './label_confidence';
 import { ALL_MODELS, INPUT_SIZES, isDetector, type ModelName } from './model_info';
 import type { Detections } from './models';
@@ -50,11 +50,6 @@ export const THREADS_START_SILENCE_MS = 5_000;
  * has stopped without a word (it can end without an error event).
  */
 export const RUN_LIMIT_MS = 30_000;
-
-/** The picture could not be read; the labeler itself is fine. */
-export class ImageError extends Error {
-  override readonly name = 'ImageError';
-}
 
 /** A failure that a host reported, with its kind. */
 class HostFailure extends Error {
@@ -237,7 +232,7 @@ function withLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
 
 /** The failure the user hears of: the picture could not be read, or the labeler could not work. */
 function asLabelingError(e: unknown): Error {
-  if (e instanceof HostFailure && e.failure.kind === 'image') return new ImageError(e.message, { cause: e });
+  if (e instanceof HostFailure && e.failure.kind === 'image') return new NotAnImageError(e.message, { cause: e });
   if (e instanceof LabelerUnavailableError) return e;
   return new LabelerUnavailableError(`The labeler could not work: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
 }
@@ -316,7 +311,7 @@ export class LabelerEngine {
       return await withLimit(work(this.channels!), RUN_LIMIT_MS, what);
     } catch (e) {
       const error = asLabelingError(e);
-      if (!(error instanceof ImageError)) this.dispose();
+      if (!(error instanceof NotAnImageError)) this.dispose();
       throw error;
     }
   }

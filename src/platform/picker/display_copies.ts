@@ -10,7 +10,7 @@ import displayCopyWorkerUrl from './display_copy_worker.ts?worker&url';
 import { moduleWorker } from '../workers/module_worker';
 import { readImageFile } from '../picture/image_file';
 import type { ScaledCopy } from './scaled_copy';
-import type { DisplayCopy, ImageFile, PixelBox } from '../types';
+import { NotAnImageError, type DisplayCopy, type ImageFile, type PixelBox } from '../types';
 
 /** One copy asked of the worker. */
 export interface CopyRequest {
@@ -26,11 +26,6 @@ export type CopyReply = { readonly id: number } & (
 );
 
 type MakeCopy = (blob: Blob, box: PixelBox) => Promise<ScaledCopy>;
-
-/** The picture cannot be read (the worker's NotAnImageError, on the page's side). */
-class UnreadableError extends Error {
-  override readonly name = 'NotAnImageError';
-}
 
 /** The copies' worker. Every copy under way fails if it stops. */
 class CopyWorker {
@@ -75,7 +70,7 @@ class CopyWorker {
       this.worker.postMessage({ id, blob, box: { width: box.width, height: box.height } } satisfies CopyRequest);
     });
     if (reply.ok) return { copy: reply.copy, upright: reply.upright! };
-    throw reply.unreadable ? new UnreadableError(reply.message) : new Error(reply.message);
+    throw reply.unreadable ? new NotAnImageError(reply.message) : new Error(reply.message);
   }
 
   private stop(): void {
@@ -109,7 +104,7 @@ export class DisplayCopies {
         const blob = await readImageFile(file);
         const { copy, upright } = await (await this.copyMaker())(blob, box);
         return { url: copy ? URL.createObjectURL(copy) : file.webPath, upright };
-      })().catch((e: unknown) => (e instanceof Error && e.name === 'NotAnImageError' ? null : { url: file.webPath }));
+      })().catch((e: unknown) => (e instanceof NotAnImageError ? null : { url: file.webPath }));
       ofFile.set(key, shown);
     }
     return shown;

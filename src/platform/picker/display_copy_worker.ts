@@ -1,6 +1,6 @@
 // The display copies' worker: makes each copy off the page's thread, one at a time, in the order
 // they are asked for (see display_copies.ts).
-import { NotAnImageError } from '../picture/image_decode';
+import { NotAnImageError } from '../types';
 import { scaledCopy } from './scaled_copy';
 import type { CopyReply, CopyRequest } from './display_copies';
 

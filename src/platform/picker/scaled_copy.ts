@@ -5,8 +5,8 @@
  * the page where no worker can.
  */
 import { canvasBlob } from '../picture/canvas_blob';
-import { canvasOf, context2d, decodeAt, holdsWholePicture, NotAnImageError, readHeader } from '../picture/image_decode';
-import type { PixelBox } from '../types';
+import { canvasOf, context2d, decodeAt, holdsWholePicture, readHeader } from '../picture/image_decode';
+import { NotAnImageError, type PixelBox } from '../types';
 
 /** A display copy, and the upright size of the picture it was made from. */
 export interface ScaledCopy {

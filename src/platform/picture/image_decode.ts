@@ -13,6 +13,7 @@
  */
 import { imageSize } from 'image-size';
 import { blobSource, heifViewOrientation, isComplete, webpOrientation } from './image_container';
+import { NotAnImageError } from '../types';
 import { probeBlob, type OrientationSource } from './image_probes';
 
 /** A decoded picture, upright, and the means to free it. */
@@ -24,10 +25,6 @@ export interface Decoded {
 }
 
 /** The file could not be decoded as an image; says what it was. */
-export class NotAnImageError extends Error {
-  override readonly name = 'NotAnImageError';
-}
-
 function notAnImage(blob: Blob, why: string, cause?: unknown): NotAnImageError {
   return new NotAnImageError(`The file is not an image that can be decoded (${blob.type || 'unknown type'}, ${blob.size} bytes): ${why}`, {
     cause,
