@@ -7,6 +7,7 @@
  * larger than that is shown as it is.
  */
 import displayCopyWorkerUrl from './display_copy_worker.ts?worker&url';
+import { WorkerChannel } from '../workers/channel';
 import { moduleWorker } from '../workers/module_worker';
 import { readImageFile } from '../picture/image_file';
 import type { ScaledCopy } from './scaled_copy';
@@ -14,78 +15,43 @@ import { NotAnImageError, type DisplayCopy, type ImageFile, type PixelBox } from
 
 /** One copy asked of the worker. */
 export interface CopyRequest {
-  readonly id: number;
   readonly blob: Blob;
   readonly box: PixelBox;
 }
 
-/** The worker's answer: the copy (null: the file itself shows as well) and the picture's upright size, or why there is none. */
-export type CopyReply = { readonly id: number } & (
-  | { readonly ok: true; readonly copy: Blob | null; readonly upright?: PixelBox; readonly canCopy?: boolean }
-  | { readonly ok: false; readonly unreadable: boolean; readonly message: string }
-);
+/** Why the worker made no copy: the picture cannot be read, or something else. */
+export interface CopyFailure {
+  readonly unreadable: boolean;
+  readonly message: string;
+}
+
+/** The worker's first word: whether it can decode and draw where it runs. */
+export interface CopyGreeting {
+  readonly canCopy: boolean;
+}
 
 type MakeCopy = (blob: Blob, box: PixelBox) => Promise<ScaledCopy>;
 
-/** The copies' worker. Every copy under way fails if it stops. */
-class CopyWorker {
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (r: CopyReply) => void; reject: (e: unknown) => void }>();
-  private dead: Error | undefined;
-
-  private constructor(
-    private readonly worker: Worker,
-    private readonly onDeath: () => void,
-  ) {
-    worker.addEventListener('message', (e: MessageEvent<CopyReply>) => {
-      const waiting = this.pending.get(e.data.id);
-      this.pending.delete(e.data.id);
-      waiting?.resolve(e.data);
-    });
-    worker.addEventListener('error', (e) => this.die(new Error(`The display copies' worker stopped: ${e.message || 'no message'}`)));
-    worker.addEventListener('messageerror', () => this.die(new Error("The display copies' worker received a message it could not read")));
+/**
+ * Starts the copies' worker: how it makes a copy, or null when it runs but cannot make copies
+ * there. Rejects when it does not start. Every copy under way fails if it stops, and `onDeath`
+ * is called.
+ */
+async function startCopyWorker(onDeath: () => void): Promise<MakeCopy | null> {
+  const { channel, greeting } = await WorkerChannel.start<CopyRequest, CopyFailure, CopyGreeting>(
+    moduleWorker(displayCopyWorkerUrl, 'display-copies'),
+    {
+      who: "The display copies' worker",
+      gone: (message) => new Error(message),
+      failed: (failure) => (failure.unreadable ? new NotAnImageError(failure.message) : new Error(failure.message)),
+      onDeath,
+    },
+  );
+  if (!greeting.canCopy) {
+    channel.close(new Error("The display copies' worker has stopped"));
+    return null;
   }
-
-  /** Starts the worker; null when it runs but cannot make copies there. Rejects when it does not start. */
-  static start(onDeath: () => void): Promise<CopyWorker | null> {
-    const worker = moduleWorker(displayCopyWorkerUrl, 'display-copies');
-    const channel = new CopyWorker(worker, onDeath);
-    return new Promise((resolve, reject) => {
-      channel.pending.set(0, {
-        resolve: (reply) => {
-          if (reply.ok && reply.canCopy) return resolve(channel);
-          channel.stop();
-          resolve(null);
-        },
-        reject,
-      });
-    });
-  }
-
-  async copy(blob: Blob, box: PixelBox): Promise<ScaledCopy> {
-    if (this.dead) throw this.dead;
-    const id = this.nextId++;
-    const reply = await new Promise<CopyReply>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, blob, box: { width: box.width, height: box.height } } satisfies CopyRequest);
-    });
-    if (reply.ok) return { copy: reply.copy, upright: reply.upright! };
-    throw reply.unreadable ? new NotAnImageError(reply.message) : new Error(reply.message);
-  }
-
-  private stop(): void {
-    this.dead ??= new Error("The display copies' worker has stopped");
-    this.worker.terminate();
-  }
-
-  private die(error: Error): void {
-    if (this.dead) return;
-    this.dead = error;
-    this.worker.terminate();
-    for (const { reject } of this.pending.values()) reject(error);
-    this.pending.clear();
-    this.onDeath();
-  }
+  return (blob, box) => channel.request<ScaledCopy>({ blob, box: { width: box.width, height: box.height } });
 }
 
 /** The display copies of picked files, made once per file and box, freed with the file. */
@@ -131,8 +97,8 @@ export class DisplayCopies {
   private copyMaker(): Promise<MakeCopy> {
     this.maker ??= (async () => {
       if (typeof Worker === 'function') {
-        const worker = await CopyWorker.start(() => (this.maker = undefined)).catch(() => null);
-        if (worker) return (blob: Blob, box: PixelBox) => worker.copy(blob, box);
+        const copy = await startCopyWorker(() => (this.maker = undefined)).catch(() => null);
+        if (copy) return copy;
       }
       const { scaledCopy } = await import('./scaled_copy');
       return scaledCopy;
