@@ -1,7 +1,8 @@
 import { canvasBlob } from '../picture/canvas_blob';
 import { crc32 } from './png';
-import { startPngEncoder, type PngEncoder } from './png_encoder';
+import { nextTask } from '../tasks';
 import type { Capture, CaptureContext } from '../types';
+import { startPngEncoder, type PngEncoder } from './png_encoder';
 
 type Screenshot = typeof import('modern-screenshot');
 
@@ -506,15 +507,6 @@ function withDensity(png: Uint8Array, dpi: number): Uint8Array {
   out.set(chunk, 33);
   out.set(png.subarray(33), 33 + chunk.length);
   return out;
-}
-
-/** Resolves after the tasks already queued have run. A message, not a timer: no delay of its own. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
 }
 
 /** A hidden, empty frame in `document`, in a task of its own. */
