@@ -1,6 +1,7 @@
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAINTED_PROPERTIES, createCapture, fitted, type Layer } from './capture';
+import { PAINTED_PROPERTIES, createCapture } from './capture';
+import { fitted, type Layer } from './capture_layers';
 
 type Screenshot = typeof import('modern-screenshot');
 

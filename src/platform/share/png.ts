@@ -146,3 +146,24 @@ export function assemble(width: number, height: number, strips: readonly StripRe
   }
   return out;
 }
+
+/**
+ * `png` with a pHYs chunk right after its header that gives `dpi` pixels per inch, so that a
+ * viewer shows the picture at its size on the screen.
+ */
+export function withDensity(png: Uint8Array, dpi: number): Uint8Array {
+  // Pixels per metre, whole, on both axes; unit 1 is the metre.
+  const perMetre = Math.floor(dpi * 39.3701);
+  const data = new Uint8Array(9);
+  const view = new DataView(data.buffer);
+  view.setUint32(0, perMetre);
+  view.setUint32(4, perMetre);
+  data[8] = 1;
+  const density = chunk('pHYs', data);
+  // The signature (8 bytes) and the header chunk (25) come first.
+  const out = new Uint8Array(png.length + density.length);
+  out.set(png.subarray(0, 33));
+  out.set(density, 33);
+  out.set(png.subarray(33), 33 + density.length);
+  return out;
+}
