@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInContext } from '../testing/test_utils';
-import { TopBarRehearsal } from './result_parts';
+import { TopBarRehearsal } from './top_bar';
 
 describe('TopBarRehearsal', () => {
   beforeEach(() => vi.useFakeTimers());
