@@ -14,7 +14,6 @@ import '@fontsource/quicksand/700.css';
 import { Profiler, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createCapture } from '../../src/platform/share/capture';
-import { AlwaysStoppedAnimation } from '../../src/ui/animation';
 import { brandOrange, cssColor, black } from '../../src/ui/palette';
 import { LiquidCircularProgressIndicator } from '../../src/utils/liquid_circular_progress_indicator';
 
@@ -44,7 +43,7 @@ function Page() {
           <LiquidCircularProgressIndicator
             value={level}
             backgroundColor={backgroundColor}
-            valueColor={new AlwaysStoppedAnimation(brandOrange)}
+            valueColor={brandOrange}
             borderWidth={2}
             borderColor={borderColor}
             center={
