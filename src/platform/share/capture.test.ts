@@ -261,8 +261,8 @@ describe('the capture context', () => {
     const { drawing } = fakeDrawing();
     const release = vi.fn();
     const capture = createCapture(load, { ...drawing, prepare: () => ({ release, rehearsals }) }).open(element, 3);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(drawing.png).toHaveBeenCalledTimes(unseen);
+    // However slow the machine: any picture drawn unseen too many shows in the count after the one asked.
+    await vi.waitFor(() => expect(drawing.png).toHaveBeenCalledTimes(unseen));
     await capture.toPng();
     expect(drawing.png).toHaveBeenCalledTimes(unseen + 1);
     capture.dispose();
