@@ -86,6 +86,12 @@ describe('npm run lint', () => {
       ['no-restricted-syntax'],
     ],
     [
+      "the labeler internals, lazily from a concern's folder",
+      'src/platform/picker/picker.ts',
+      `export const l = () => import('../labeler/engine');\n`,
+      ['no-restricted-syntax'],
+    ],
+    [
       'a hook called conditionally',
       'src/ui/frame.tsx',
       `import { useState } from 'react';\nexport function useMaybe(on: boolean) {\n  if (on) useState(0);\n}\n`,
