@@ -12,22 +12,17 @@
 import { spawnSync } from 'node:child_process';
 import { serve } from '../e2e/serve.mjs';
 import { CAMERA_JPEG, HUGE_JPEG, makeCameraJpeg, makeHugeJpeg } from '../scripts/make-fixtures.mjs';
-import { mb, median, medianRatio, ms } from './lib.mjs';
+import { appBuild, mb, median, medianRatio, ms } from './lib.mjs';
 
-const APP_OUT = 'bench/out/decode-app';
 const HARNESS_OUT = 'bench/out/decode-harness';
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 6);
 const FLOWS = Number(process.env.BENCH_FLOWS ?? 3);
 const TIME_TARGET = 2;
 const MEMORY_TARGET = 300 * 2 ** 20;
 
-for (const args of [
-  ['vite', 'build', '--logLevel', 'warn', '--outDir', APP_OUT, '--emptyOutDir'],
-  ['vite', 'build', '-c', 'bench/decode-harness/vite.config.ts'],
-]) {
-  const build = spawnSync('npx', args, { stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
+const APP_OUT = appBuild();
+const build = spawnSync('npx', ['vite', 'build', '-c', 'bench/decode-harness/vite.config.ts'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
 await Promise.all([makeCameraJpeg(), makeHugeJpeg()]);
 
 // The app as its hosts serve it (cross-origin isolated: the labeler runs threads); the test page

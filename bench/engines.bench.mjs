@@ -11,25 +11,22 @@
 //     press on a new share screen, made as soon as the screen has settled (a new screen a round),
 //     against the presses after it in the same engine.
 // Each ratio is the median of the per-round ratios to Chromium's figure of the same round.
-import { spawnSync } from 'node:child_process';
 import { serve } from '../e2e/serve.mjs';
 import { describeEngine, enginesToRun, skippedLine } from '../e2e/engines/installed.mjs';
 import { buildHarness, openHarness, serveHarness } from '../e2e/labeler-harness/serve.mjs';
-import { median, medianRatio, ms } from './lib.mjs';
+import { appBuild, median, medianRatio, ms } from './lib.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 /** `node bench/engines.bench.mjs share` measures the share capture alone. */
 const shareOnly = process.argv[2] === 'share';
 /** How long an engine may take to start the labeler before it counts as not starting. */
 const START_LIMIT_MS = 30_000;
-const OUT_DIR = 'bench/out/engines-app';
 
 const { engines, skipped } = enginesToRun();
 if (skipped.length) console.log(skippedLine(skipped));
 
-// The app's own build, in a folder of this benchmark, and the labeler's test page.
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR, '--emptyOutDir'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+// The app's own build, and the labeler's test page.
+const OUT_DIR = appBuild();
 buildHarness();
 const app = await serve(OUT_DIR);
 process.env.E2E_BASE_URL = app.url;

@@ -11,16 +11,14 @@
 //   - the same over 2 Mbit/s (300 ms round trip, the photo picked 3 s after the home screen
 //     shows), with every "The labeler could not start" notice on the way (after one, the bench
 //     picks the photo again, as a user would).
-// BENCH_APP_DIR=<folder> measures a build made elsewhere (an older one, say) instead of building.
-import { spawnSync } from 'node:child_process';
+// BENCH_APP_DIR=<folder> measures a build made elsewhere (an older one, say) instead of this tree's.
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { launch, PHOTOS, pickFromGallery, screenWith } from '../e2e/lib.mjs';
 import { serve } from '../e2e/serve.mjs';
 import { openEdge, sentTwice } from '../e2e/edge.mjs';
-import { mb, median, vsFloor } from './lib.mjs';
+import { appBuild, mb, median, vsFloor } from './lib.mjs';
 
-const OUT_DIR = process.env.BENCH_APP_DIR ?? 'bench/out/first-visit-app';
 const UNSHAPED_ROUNDS = 3;
 const SHAPED_ROUNDS = 2;
 const BYTES_TARGET = 1.1;
@@ -30,10 +28,7 @@ const LINKS = [
   { name: '2 Mbit/s', mbps: 2, rttMs: 300, pickAfterMs: 3000 },
 ];
 
-if (!process.env.BENCH_APP_DIR) {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR, '--emptyOutDir'], { stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
+const OUT_DIR = appBuild();
 const sizes = new Map(
   readdirSync(OUT_DIR, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())

@@ -13,21 +13,19 @@
 //   - the app's labeler against its two detectors alone: what the classifier adds (target: at most 1.3);
 //   - two models in two workers at once against the same two one after the other;
 //   - the gzip size of the app's JavaScript chunks (start-up, lazy, worker) and of the model files.
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { launch, newPhone } from '../e2e/lib.mjs';
 import { buildHarness, openHarness, serveHarness } from '../e2e/labeler-harness/serve.mjs';
 import { makeCameraJpeg } from '../scripts/make-fixtures.mjs';
-import { kb, mb, median, medianRatio, ms, workerSessions } from './lib.mjs';
+import { appBuild, kb, LONG_TASK_MS, longTasks, mb, median, medianRatio, ms, pageTasks, TASK_CATEGORIES, workerSessions } from './lib.mjs';
 
 const ROUNDS = 10;
 const RATIO_TARGET = 1.5;
 /** What the classifier may add to an identification, against the two detectors alone. */
 const CLASSIFIER_TARGET = 1.3;
-const TASK_TARGET_MS = 50;
 const THROTTLE = 4;
 const TASK_ROUNDS = 5;
 const EARLY_ROUNDS = 7;
@@ -36,7 +34,6 @@ const EARLY_NOISE = 0.1;
 const PHASE_ROUNDS = 7;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const APP_OUT = join(root, 'bench/out/app');
 
 const PHOTOS = [
   ['chelsea.png (451 x 300)', '/fixtures/photos/chelsea.png'],
@@ -85,23 +82,16 @@ const timed = async (promise) => {
   return r.ms;
 };
 
-/** The renderer main thread's tasks while `fn` runs, from a Chromium trace: the longest, and how many passed 50 ms. */
+/** The page's main-thread tasks while `fn` runs, from a Chromium trace: the longest, and how many are long. */
 async function mainThreadTasks(page, fn) {
-  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
+  await browser.startTracing(page, { categories: TASK_CATEGORIES });
   let trace;
   try {
     await fn();
   } finally {
-    trace = JSON.parse((await browser.stopTracing()).toString());
+    trace = await browser.stopTracing();
   }
-  const events = trace.traceEvents ?? trace;
-  const url = page.url();
-  const started = events.find((e) => e.name === 'TracingStartedInBrowser');
-  const pid = started?.args?.data?.frames?.find((f) => f.url === url)?.processId;
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain');
-  if (!main) throw new Error('no renderer main thread in the trace');
-  const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === pid && e.tid === main.tid).map((e) => e.dur / 1000);
-  return { longest: Math.max(0, ...tasks), over: tasks.filter((d) => d > TASK_TARGET_MS).length };
+  return longTasks(pageTasks(trace, page.url()).tasks);
 }
 
 const report = [];
@@ -263,11 +253,7 @@ try {
   }
 
   // --- sizes: the app's own build
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', APP_OUT, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('the app did not build');
+  const APP_OUT = resolve(appBuild());
   const chunks = chunkTable(APP_OUT);
   const models = readdirSync(join(APP_OUT, 'labeler')).map((f) => {
     const bytes = readFileSync(join(APP_OUT, 'labeler', f));
@@ -328,7 +314,7 @@ try {
     `Longest main-thread task, CPU throttled ${THROTTLE}x (the page's thread; Chromium cannot throttle workers), ${TASK_ROUNDS} fresh pages, median (max):`,
   );
   say(
-    `  ${''.padEnd(44)} ${'warm-up'.padStart(16)} ${'camera JPEG'.padStart(16)} ${'chelsea.png'.padStart(16)}   tasks > ${TASK_TARGET_MS} ms`,
+    `  ${''.padEnd(44)} ${'warm-up'.padStart(16)} ${'camera JPEG'.padStart(16)} ${'chelsea.png'.padStart(16)}   tasks > ${LONG_TASK_MS} ms`,
   );
   const taskRow = (label, rows) => {
     const cell = (k) => `${ms(median(rows.map((r) => r[k].longest)))} (${ms(Math.max(...rows.map((r) => r[k].longest)))})`.padStart(16);
@@ -338,7 +324,7 @@ try {
   say(taskRow("app's labeler, isolated page", tasks.isolated));
   say(taskRow("app's labeler, plain page", tasks.plain));
   const appLongest = Math.max(...[...tasks.isolated, ...tasks.plain].flatMap((r) => [r.warmUp, r.camera, r.small].map((t) => t.longest)));
-  say(`  app's longest: ${ms(appLongest)}: ${appLongest <= TASK_TARGET_MS ? 'within' : 'OVER'} the ${TASK_TARGET_MS} ms target`);
+  say(`  app's longest: ${ms(appLongest)}: ${appLongest <= LONG_TASK_MS ? 'within' : 'OVER'} the ${LONG_TASK_MS} ms target`);
 
   say(
     '',

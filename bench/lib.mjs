@@ -1,4 +1,5 @@
 // Helpers shared by the benchmarks.
+import { spawnSync } from 'node:child_process';
 
 /** The median of `xs`: the middle value, or the mean of the two middle ones. */
 export function median(xs) {
@@ -54,4 +55,67 @@ export function medianRatio(figures, floors) {
 export function vsFloor(name, { figure, floor, ratio = figure / floor, max }, unit = (x) => `${x.toFixed(3)} ms`) {
   const verdict = max === undefined ? '' : ratio <= max ? `  target <= ${max}x: met` : `  target <= ${max}x: MISSED`;
   return `${name.padEnd(34)} ${unit(figure).padStart(10)}  floor ${unit(floor).padStart(10)}  ratio ${ratio.toFixed(2)}x${verdict}`;
+}
+
+// ---- The app's build, made once for every benchmark ---------------------------------------------
+
+/** Where `npm run bench` builds the app, once, for every benchmark that measures it. */
+export const APP_BUILD = 'bench/out/app';
+
+/** Builds the app into `outDir`; stops the benchmark if the build fails. */
+export function buildApp(outDir = APP_BUILD) {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+  return outDir;
+}
+
+/**
+ * The folder of the app's build that a benchmark measures: the one in BENCH_APP_DIR (`npm run
+ * bench` builds it once and hands it to each benchmark; any other build, say of an older commit,
+ * can be measured so), else a build of this tree made now.
+ */
+export function appBuild() {
+  return process.env.BENCH_APP_DIR || buildApp();
+}
+
+// ---- Main-thread tasks ----------------------------------------------------------------------------
+
+/** Every "no main-thread task over 50 ms" figure: a task is long when it takes longer than this. */
+export const LONG_TASK_MS = 50;
+
+/** The trace categories that hold the renderer's tasks, Playwright's scripts and the page's marks. */
+export const TASK_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'];
+
+/**
+ * The tasks of a page's main thread in a Chromium trace (what Playwright's `browser.stopTracing()`
+ * gives, traced with TASK_CATEGORIES), each `{ ts, end, ms }` (trace microseconds; `ms` its length
+ * in ms), and the page's `console.timeStamp` marks, message to time. The thread is the renderer
+ * main thread of the process that shows the page at `url` (its origin). Every task counts but
+ * Playwright's own in the page (a task that runs one of its scripts, which name no file): those
+ * are the benchmark's, not the page's.
+ */
+export function pageTasks(trace, url) {
+  const parsed = JSON.parse(trace.toString());
+  const events = parsed.traceEvents ?? parsed;
+  const origin = new URL(url).origin;
+  const sameOrigin = (u) => URL.canParse(u) && new URL(u).origin === origin;
+  const started = events.find((e) => e.name === 'TracingStartedInBrowser');
+  const pid = started?.args?.data?.frames?.find((f) => sameOrigin(f.url))?.processId;
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain');
+  if (!main) throw new Error(`no renderer main thread of ${origin} in the trace`);
+  const onMain = events.filter((e) => e.ph === 'X' && e.pid === pid && e.tid === main.tid);
+  const playwright = onMain.filter((e) => e.name === 'EvaluateScript' && !e.args?.data?.url);
+  const tasks = onMain
+    .filter((e) => e.name === 'RunTask' && !playwright.some((p) => p.ts >= e.ts && p.ts < e.ts + e.dur))
+    .map((e) => ({ ts: e.ts, end: e.ts + e.dur, ms: e.dur / 1000 }));
+  const marks = new Map();
+  for (const e of events)
+    if (e.name === 'TimeStamp' && e.pid === pid && e.args?.data?.message && !marks.has(e.args.data.message))
+      marks.set(e.args.data.message, e.ts);
+  return { tasks, marks };
+}
+
+/** The longest of `tasks` (ms) and how many are long (over LONG_TASK_MS). */
+export function longTasks(tasks) {
+  return { longest: Math.max(0, ...tasks.map((t) => t.ms)), over: tasks.filter((t) => t.ms > LONG_TASK_MS).length };
 }

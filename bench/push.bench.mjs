@@ -11,26 +11,20 @@
 // bar and two cards onto an IonNav, whose "Next" button pushes another; measured the same way,
 // in the same rounds. Each round is a fresh browser context (a first push, as a user's first).
 // Presses are mouse input at the button's place (Playwright's own click would run its checks in
-// the page, inside the measured tasks). BENCH_APP_DIST measures a build made elsewhere (say of an
+// the page, inside the measured tasks). BENCH_APP_DIR measures a build made elsewhere (say of an
 // earlier commit) in place of this tree's.
 // Target: no main-thread task over 50 ms in the app from a press until its screen has settled.
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { serve } from '../e2e/serve.mjs';
-import { median, ms } from './lib.mjs';
+import { appBuild, LONG_TASK_MS, longTasks, median, ms, pageTasks, TASK_CATEGORIES } from './lib.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CPU_SLOWDOWN = 4;
 const TAIL_MS = 600;
-const TARGET_MS = 50;
-const APP_DIR = process.env.BENCH_APP_DIST ?? 'bench/out/push-app';
 const ANCHOR_DIR = fileURLToPath(new URL('./out/push-anchor', import.meta.url));
 
-if (!process.env.BENCH_APP_DIST) {
-  const app = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', APP_DIR, '--emptyOutDir'], { stdio: 'inherit' });
-  if (app.status !== 0) process.exit(app.status ?? 1);
-}
+const APP_DIR = appBuild();
 process.env.ANCHOR_OUT_DIR = ANCHOR_DIR;
 await build({ configFile: fileURLToPath(new URL('./push-anchor/vite.config.ts', import.meta.url)), logLevel: 'warn' });
 const appServer = await serve(APP_DIR);
@@ -49,8 +43,6 @@ const PHASES = {
 const PHASE_NAMES = { pick: 'pick', push: 'push', pushTail: '  +600 ms', share: 'share-open', shareTail: '  +600 ms' };
 /** The target holds from a press until its screen has settled. */
 const TARGETED = ['pick', 'push', 'share'];
-
-const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'];
 
 /** In the page: a trace mark (`console.timeStamp`) at each press of a button named in `marks`, by its label. */
 function markPresses(marks) {
@@ -105,25 +97,16 @@ function markSettled() {
 const settled = (page, n) => page.waitForFunction((n) => (window.__navChanges ?? 0) >= n, n, { polling: 50 });
 
 /** The main thread's tasks between trace marks: for each phase [from, to), the longest task that ends in it, in ms. */
-function longestTasks(trace, phases) {
-  const events = JSON.parse(trace.toString()).traceEvents;
-  const stamps = events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message);
-  if (stamps.length === 0) throw new Error('no marks in the trace');
-  const { pid, tid } = stamps[0];
+function longestTasks(trace, url, phases) {
+  const { tasks, marks } = pageTasks(trace, url);
   const at = (message) => {
-    const e = stamps.find((s) => s.args.data.message === message);
-    if (!e) throw new Error(`no mark "${message}" in the trace`);
-    return e.ts;
+    if (!marks.has(message)) throw new Error(`no mark "${message}" in the trace`);
+    return marks.get(message);
   };
-  const main = events.filter((e) => e.ph === 'X' && e.pid === pid && e.tid === tid);
-  // Playwright's own work in the page (its injected scripts, which name no file) is not the app's.
-  const harness = main.filter((e) => e.name === 'EvaluateScript' && !e.args?.data?.url);
-  const tasks = main.filter((e) => e.name === 'RunTask' && !harness.some((h) => h.ts >= e.ts && h.ts < e.ts + e.dur));
   return Object.fromEntries(
     Object.entries(phases).map(([name, [from, to]]) => {
       const [start, end] = [at(from), at(to)];
-      const inside = tasks.filter((t) => t.ts + t.dur > start && t.ts + t.dur <= end);
-      return [name, Math.max(0, ...inside.map((t) => t.dur / 1000))];
+      return [name, longTasks(tasks.filter((t) => t.end > start && t.end <= end)).longest];
     }),
   );
 }
@@ -168,7 +151,7 @@ async function appRound(browser) {
   await page.waitForTimeout(1500);
   await slowed(phone);
   await page.evaluate(() => window.__countSettled());
-  await browser.startTracing(page, { categories: CATEGORIES });
+  await browser.startTracing(page, { categories: TASK_CATEGORIES });
   const chooser = page.waitForEvent('filechooser');
   await press(page, page.getByRole('button', { name: 'Choose from gallery' }));
   await (await chooser).setFiles(PHOTOS + 'chelsea.png');
@@ -186,7 +169,7 @@ async function appRound(browser) {
   const trace = await browser.stopTracing();
   await context.close();
   if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
-  return longestTasks(trace, PHASES);
+  return longestTasks(trace, appServer.url, PHASES);
 }
 
 /** One round on the bare Ionic page: the same presses, the same pushes. */
@@ -200,7 +183,7 @@ async function anchorRound(browser) {
   await page.waitForTimeout(1500);
   await slowed(phone);
   await page.evaluate(() => window.__countSettled());
-  await browser.startTracing(page, { categories: CATEGORIES });
+  await browser.startTracing(page, { categories: TASK_CATEGORIES });
   await press(page, page.getByRole('button', { name: 'Open' }));
   await settled(page, 1);
   await page.waitForTimeout(TAIL_MS);
@@ -212,7 +195,7 @@ async function anchorRound(browser) {
   const trace = await browser.stopTracing();
   await context.close();
   if (errors.length) throw new Error(`anchor page errors: ${errors.join('; ')}`);
-  return longestTasks(trace, PHASES);
+  return longestTasks(trace, anchorServer.url, PHASES);
 }
 
 const browser = await launch();
@@ -234,7 +217,7 @@ try {
     console.log(`${PHASE_NAMES[phase].padEnd(12)} ${cell(a)} ${cell(b)}  ${(median(a) / median(b)).toFixed(2)}x`);
   }
   console.log(
-    `no main-thread task over ${TARGET_MS} ms in the app, from a press until its screen has settled: ${worst <= TARGET_MS ? 'met' : `MISSED (worst ${ms(worst)})`}`,
+    `no main-thread task over ${LONG_TASK_MS} ms in the app, from a press until its screen has settled: ${worst <= LONG_TASK_MS ? 'met' : `MISSED (worst ${ms(worst)})`}`,
   );
 } finally {
   await browser.close();

@@ -20,12 +20,10 @@
 // build's figure is its capture + encode over its own floor, as a ratio to the anchor's in the
 // same round, and its first press as a ratio to the anchor's; printed: the median over the
 // rounds and the range (BENCH_ROUNDS, default 5).
-import { spawnSync } from 'node:child_process';
 import { serve } from '../e2e/serve.mjs';
 import { makeCameraJpeg } from '../scripts/make-fixtures.mjs';
-import { median, medianRatio, ms, vsFloor } from './lib.mjs';
+import { appBuild, median, medianRatio, ms, vsFloor } from './lib.mjs';
 
-const OUT_DIR = 'bench/out/share-app';
 const PRESSES = Number(process.env.BENCH_PRESSES ?? 10);
 const TARGETS = { 2: 1.7, 10: 2.2 };
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -37,11 +35,9 @@ const compare = process.argv.includes('--compare')
     })
   : null;
 
-// The app's own build, in a folder of this benchmark, served on loopback by a plain file
-// server (a second `vite preview` of the project would trip over the e2e runner's).
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR, '--emptyOutDir'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
-const server = await serve(OUT_DIR);
+// The app's own build, served on loopback by a plain file server (a second `vite preview` of
+// the project would trip over the e2e runner's).
+const server = await serve(appBuild());
 // The e2e helpers read the app's address when they load.
 process.env.E2E_BASE_URL = server.url;
 const { launch, newPhone, stubPlatform } = await import('../e2e/lib.mjs');

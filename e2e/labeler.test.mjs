@@ -246,8 +246,8 @@ describe('image labeler', { timeout: limit(300_000) }, () => {
       await page.evaluate(() => window.harness.prepare());
       const bad = [
         { file: 'empty.jpg', message: /empty/ },
-        { file: 'truncated.jpg', message: /not an image that can be decoded/, name: 'ImageError' },
-        { file: 'document.jpg', message: /not an image that can be decoded/, name: 'ImageError' },
+        { file: 'truncated.jpg', message: /not an image that can be decoded/, name: 'NotAnImageError' },
+        { file: 'document.jpg', message: /not an image that can be decoded/, name: 'NotAnImageError' },
         { file: 'missing.jpg', message: /Cannot read the image file.*404/, asBlob: false },
       ];
       for (const { file, message, name, asBlob = true } of bad) {

@@ -280,7 +280,7 @@ describe('share screen', () => {
 
   it('copies every style property that paints in the picture', async () => {
     const { context, page } = await shareScreen({ n: 3 });
-    const source = readFileSync(new URL('../src/platform/capture.ts', import.meta.url), 'utf8');
+    const source = readFileSync(new URL('../src/platform/share/capture.ts', import.meta.url), 'utf8');
     const list = source.slice(source.indexOf('PAINTED_PROPERTIES = ['), source.indexOf('];', source.indexOf('PAINTED_PROPERTIES')));
     const painted = new Set([...list.matchAll(/'([^']+)'/g)].map((m) => m[1]));
     // Every computed property of the region's elements that differs from a new element's.

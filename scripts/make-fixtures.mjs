@@ -7,7 +7,7 @@
 //                                            (too big to commit, or made from code; the e2e tests
 //                                            and the benchmarks make them on demand)
 //   node scripts/make-fixtures.mjs --probes  writes the decoder's orientation probes into
-//                                            src/platform/image_probes.ts
+//                                            src/platform/picture/image_probes.ts
 //
 // Every file is derived from the real photos in e2e/fixtures/photos/ (see SOURCES.md there) or
 // built from scratch, so running the script again gives the same files.
@@ -291,7 +291,7 @@ export async function makeOddPngs() {
 }
 
 /**
- * The decoder's probes (src/platform/image_probes.ts): a red and a blue pixel side by side, 2 x 1
+ * The decoder's probes (src/platform/picture/image_probes.ts): a red and a blue pixel side by side, 2 x 1
  * as stored, with an orientation that shows them 1 x 2, in each container whose orientation the
  * engines treat differently.
  */
@@ -309,7 +309,7 @@ export async function orientationProbes() {
 }
 
 async function writeProbes() {
-  const module = join(root, 'src/platform/image_probes.ts');
+  const module = join(root, 'src/platform/picture/image_probes.ts');
   const probes = await orientationProbes();
   const types = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', 'heif-exif': 'image/avif', 'heif-transform': 'image/avif' };
   const entries = Object.entries(probes).map(([name, bytes]) => {

@@ -34,8 +34,8 @@ describe('npm run lint', () => {
     ],
     [
       'an upward type import',
-      'src/platform/files.ts',
-      `import type { BuildContext } from '../ui/context';\nexport type C = BuildContext;\n`,
+      'src/platform/share/files.ts',
+      `import type { BuildContext } from '../../ui/context';\nexport type C = BuildContext;\n`,
       ['no-restricted-imports'],
     ],
     ['an upward import()', 'src/utils/wave.tsx', `export const load = () => import('../pages/home_page');\n`, ['no-restricted-syntax']],
@@ -48,7 +48,12 @@ describe('npm run lint', () => {
       `import { App } from '@capacitor/app';\nexport const a = App;\n`,
       ['no-restricted-imports'],
     ],
-    ['a Capacitor plugin in src/platform', 'src/platform/files.ts', `import { App } from '@capacitor/app';\nexport const a = App;\n`, []],
+    [
+      'a Capacitor plugin in src/platform',
+      'src/platform/share/files.ts',
+      `import { App } from '@capacitor/app';\nexport const a = App;\n`,
+      [],
+    ],
     ['vitest in app code', 'src/utils/wave.tsx', `import { vi } from 'vitest';\nexport const f = vi.fn;\n`, ['no-restricted-imports']],
     [
       'src/testing in app code',
@@ -78,6 +83,12 @@ describe('npm run lint', () => {
       'the labeler internals, lazily from elsewhere',
       'src/platform/index.ts',
       `export const l = () => import('./labeler/engine');\n`,
+      ['no-restricted-syntax'],
+    ],
+    [
+      "the labeler internals, lazily from a concern's folder",
+      'src/platform/picker/picker.ts',
+      `export const l = () => import('../labeler/engine');\n`,
       ['no-restricted-syntax'],
     ],
     [

@@ -7,12 +7,12 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode, useMemo, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomePage } from './pages/home_page';
-import { TopBarRehearsal } from './pages/result_parts';
 import { createPlatform } from './platform';
 import { registerServiceWorker } from './platform/service_worker';
 import type { Platform } from './platform/types';
 import { AppFrame, useMediaQuery } from './ui/frame';
 import { NavigatorHost } from './ui/navigator';
+import { TopBarRehearsal } from './ui/top_bar';
 import { ScreenUtil, ScreenUtilScope } from './utils/screenutil';
 
 const designSize = { width: 375, height: 812 };

@@ -1,7 +1,7 @@
 // Test page of bench/decode.bench.mjs: the labeler's decode of a picture (in a worker, as the
 // labeler's own runs it, for both models' inputs) beside the display copy of the same picture
 // (the picker's own, with its worker), each timed from the picked file to its result.
-import { DisplayCopies } from '../../src/platform/display_copies';
+import { DisplayCopies } from '../../src/platform/picker/display_copies';
 
 /** The boxes the labeler decodes for: CenterNet's input, then NanoDet's. */
 const MODEL_BOXES = [512, 416];

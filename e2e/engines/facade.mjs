@@ -12,6 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
 import { PAGE_RUNTIME, pageScript } from './bundle.mjs';
 import { startNetwork } from './network.mjs';
+import { Unsupported } from './unsupported.mjs';
 import { limit } from '../machine.mjs';
 
 /** Playwright's default limit of a wait or an action, as long as it is on this machine. */
@@ -20,12 +21,7 @@ const POLL_MS = 50;
 /** A driver's word for a result of the page that it could not take back. */
 const UNREAD_RESULT = /Could not parse script result/;
 
-export class Unsupported extends Error {
-  constructor(engine, what) {
-    super(`${engine} cannot ${what} in these tests`);
-    this.name = 'Unsupported';
-  }
-}
+export { Unsupported };
 
 export class TimeoutError extends Error {
   name = 'TimeoutError';

@@ -7,8 +7,8 @@
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { Unsupported } from './facade.mjs';
 import { MINIBROWSER, WEBKIT_WEBDRIVER as WEBDRIVER } from './installed.mjs';
+import { Unsupported } from './unsupported.mjs';
 
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 

@@ -13,8 +13,7 @@
 import '@fontsource/quicksand/700.css';
 import { Profiler, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createCapture } from '../../src/platform/capture';
-import { AlwaysStoppedAnimation } from '../../src/ui/animation';
+import { createCapture } from '../../src/platform/share/capture';
 import { brandOrange, cssColor, black } from '../../src/ui/palette';
 import { LiquidCircularProgressIndicator } from '../../src/utils/liquid_circular_progress_indicator';
 
@@ -50,7 +49,7 @@ function Page() {
           <LiquidCircularProgressIndicator
             value={level}
             backgroundColor={backgroundColor}
-            valueColor={new AlwaysStoppedAnimation(brandOrange)}
+            valueColor={brandOrange}
             borderWidth={2}
             borderColor={borderColor}
             center={

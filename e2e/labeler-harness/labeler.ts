@@ -236,14 +236,14 @@ const harness = {
 
   /** The size that the labeler's decoder gives `url` for a model input of `box`. */
   async decodedSize(url: string, box: number) {
-    const { decodeWithin } = await import('../../src/platform/image_decode');
+    const { decodeWithin } = await import('../../src/platform/picture/image_decode');
     const decoded = await decodeWithin(await fetchBlob(url), box);
     decoded.close();
     return { width: decoded.width, height: decoded.height };
   },
   /** Mean absolute difference, in 0..255, between what the decoder makes of two images. */
   async decodedDifference(a: string, b: string, box = 512) {
-    const { decodeWithin } = await import('../../src/platform/image_decode');
+    const { decodeWithin } = await import('../../src/platform/picture/image_decode');
     const pixels = async (url: string) => {
       const d = await decodeWithin(await fetchBlob(url), box);
       const canvas = new OffscreenCanvas(d.width, d.height);

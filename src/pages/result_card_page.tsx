@@ -1,6 +1,5 @@
 import { useId, type CSSProperties, type ReactNode } from 'react';
 import type { ImageLabel } from '../platform/types';
-import { AlwaysStoppedAnimation } from '../ui/animation';
 import { brandOrange, grey, overlay, white } from '../ui/palette';
 import { maxLines, textStyle } from '../ui/text_style';
 import { LiquidCircularProgressIndicator } from '../utils/liquid_circular_progress_indicator';
@@ -12,8 +11,6 @@ export function percentOf(confidence: number): number {
   const product = confidence * 100;
   return Math.sign(product) * Math.round(Math.abs(product));
 }
-
-const liquid = new AlwaysStoppedAnimation(brandOrange);
 
 /** Where a label row sits and how its parts are spaced (design units). */
 export interface LabelRowMargins {
@@ -65,7 +62,7 @@ export function LabelRow({
         <LiquidCircularProgressIndicator
           value={imageLabel.confidence}
           backgroundColor={white}
-          valueColor={liquid}
+          valueColor={brandOrange}
           borderColor={brandOrange}
           borderWidth={2.0}
           direction="vertical"

@@ -3,10 +3,11 @@ import type { ReactNode } from 'react';
 import { cssColor, white } from '../ui/palette';
 import { Later } from '../ui/scheduler';
 import { State, useViewState } from '../ui/state';
+import { belowTopBar, ShareButton, TopBar } from '../ui/top_bar';
 import { AdManager } from '../utils/ad_manager';
 import { useSizeExtension, type SizeExtension } from '../utils/size_extension';
 import { ResultCardPage } from './result_card_page';
-import { belowTopBar, ResultHeader, SeparatedRows, ShareButton, TopBar, type ResultPayload } from './result_parts';
+import { ResultHeader, SeparatedRows, type ResultPayload } from './result_parts';
 import { SharePage } from './share_page';
 
 export type ResultPageProps = ResultPayload;

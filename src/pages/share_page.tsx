@@ -8,10 +8,11 @@ import { cssColor, grey, white } from '../ui/palette';
 import { Later } from '../ui/scheduler';
 import { State, useViewState } from '../ui/state';
 import { textStyle } from '../ui/text_style';
+import { belowTopBar, TopBar } from '../ui/top_bar';
 import { AdManager } from '../utils/ad_manager';
 import { useSizeExtension, type SizeExtension } from '../utils/size_extension';
 import { LabelRow, type LabelRowMargins } from './result_card_page';
-import { belowTopBar, ResultHeader, SeparatedRows, TopBar, type ResultPayload } from './result_parts';
+import { ResultHeader, SeparatedRows, type ResultPayload } from './result_parts';
 
 export type SharePageProps = ResultPayload;
 

@@ -1,17 +1,17 @@
 import { Capacitor } from '@capacitor/core';
-import { createAdsSdk } from './ads';
-import { createWebAppLifecycle, nativeAppLifecycle } from './app_lifecycle';
-import { createCapture } from './capture';
-import { createTempFiles } from './files';
-import { nativeOrientation, webOrientation } from './orientation';
-import { createPackageInfo } from './package_info';
+import { createAdsSdk } from './ads/ads';
+import { createWebAppLifecycle, nativeAppLifecycle } from './device/app_lifecycle';
+import { createCapture } from './share/capture';
+import { createTempFiles } from './share/files';
+import { nativeOrientation, webOrientation } from './device/orientation';
+import { createPackageInfo } from './device/package_info';
 import { onDeviceImageLabelers } from './labeler';
-import { createCameraPicker } from './picker';
-import { createRemoteConfigService } from './remote_config';
+import { createCameraPicker } from './picker/picker';
+import { createRemoteConfigService } from './device/remote_config';
 import { loadingThroughServiceWorker } from './service_worker';
-import { createShareSheet } from './share_sheet';
+import { createShareSheet } from './share/share_sheet';
 import type { Platform } from './types';
-import { createUrlLauncher } from './url_launcher';
+import { createUrlLauncher } from './device/url_launcher';
 
 /**
  * The one way in for end-to-end tests of the built app: a page script that defines this global

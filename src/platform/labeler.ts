@@ -4,7 +4,7 @@
  * labeler loads nothing; the engine comes with the first `prepare()` or `processImage()`, through
  * a dynamic import, so it stays out of the start-up bundle. This module is the only way in.
  */
-import { readImageFile } from './image_file';
+import { readImageFile } from './picture/image_file';
 import { LabelerUnavailableError } from './types';
 import type { ImageFile, ImageLabel, ImageLabeler, ImageLabelerFactory } from './types';
 import type { EngineOptions, LabelerEngine } from './labeler/engine';

@@ -76,7 +76,11 @@ export interface ImagePicker {
 export interface ImageLabeler {
   /** Loads the labeler's code and model ahead of the first image; safe to call repeatedly. */
   prepare(): Promise<void>;
-  /** Labels the image: labels at or above the threshold, highest confidence first. */
+  /**
+   * Labels the image: labels at or above the threshold, highest confidence first. Rejects with a
+   * NotAnImageError when the file holds no picture that can be read, with a
+   * LabelerUnavailableError when the labeler could not do its work.
+   */
   processImage(file: ImageFile): Promise<ImageLabel[]>;
   /** Releases the model. The labeler is not used afterwards. */
   close(): Promise<void>;
@@ -88,6 +92,15 @@ export interface ImageLabeler {
  */
 export class LabelerUnavailableError extends Error {
   override readonly name = 'LabelerUnavailableError';
+}
+
+/**
+ * The file holds no picture that can be read whole: it is no image, it is cut off, or it does not
+ * decode. Decoding, the display copies and the labeler all report such a file so; the labeler
+ * itself is fine, and the same file would fail again.
+ */
+export class NotAnImageError extends Error {
+  override readonly name = 'NotAnImageError';
 }
 
 export interface ImageLabelerFactory {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeAnimations, fakeMotion } from '../testing/browser_fakes';
-import { AlwaysStoppedAnimation, AnimationController } from './animation';
+import { AnimationController } from './animation';
 
 const SLIDE: Keyframe[] = [{ transform: 'translateX(0px)' }, { transform: 'translateX(10px)' }];
 const live = () => fakeAnimations.filter((a) => !a.cancelled);
@@ -43,8 +43,4 @@ describe('AnimationController', () => {
   it.each([0, -1, NaN])('refuses a duration of %s', (duration) => {
     expect(() => new AnimationController({ duration })).toThrow(RangeError);
   });
-});
-
-it('AlwaysStoppedAnimation holds one value', () => {
-  expect(new AlwaysStoppedAnimation(0xfff17827).value).toBe(0xfff17827);
 });

@@ -1,5 +1,4 @@
-// Animations on the browser's own animation clock (Web Animations), and a constant value for
-// places that take an animation but never animate.
+// Animations on the browser's own animation clock (Web Animations).
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
@@ -45,9 +44,4 @@ export class AnimationController {
     this.animation?.cancel();
     this.animation = null;
   }
-}
-
-/** An animation that never changes: a constant where an animated value is expected. */
-export class AlwaysStoppedAnimation<T> {
-  constructor(readonly value: T) {}
 }

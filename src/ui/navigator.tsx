@@ -2,7 +2,7 @@ import { IonNav, useIonAlert, useIonToast, type AlertOptions } from '@ionic/reac
 import { useEffect, useMemo, useRef, type ReactElement, type ReactNode, type RefObject } from 'react';
 import type { AppLifecycle, Platform } from '../platform/types';
 import { BuildContextContext, type BuildContext, type Navigator } from './context';
-import { nextTask } from './scheduler';
+import { nextTask } from '../platform/tasks';
 
 interface StackEntry {
   /** Settles the push of this page. */

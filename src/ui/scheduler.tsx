@@ -6,15 +6,6 @@ export function whenIdle(task: () => void, timeoutMs = 2000): void {
   else setTimeout(task, 200);
 }
 
-/** Resolves after the tasks already queued have run: a message, not a timer, so no delay of its own. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
-}
-
 /**
  * Draws `children` in a second pass, right after the one that shows the view around them, and
  * in a render that React may interrupt: a screen with heavy parts then appears without one long

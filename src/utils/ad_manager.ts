@@ -53,22 +53,19 @@ const byPlatform = (android: string, ios: string): string | undefined => {
   return undefined;
 };
 
-// Both banners ignore their events; each has a listener of its own.
-const homePageBannerListener = (_event: AdEvent): void => {};
-const resultPageBannerListener = (_event: AdEvent): void => {};
-
 /** The interstitial's listener: a closed interstitial is followed at once by the next one. */
 const interstitialListener = (event: AdEvent): void => {
   if (event === 'closed') AdManager.loadHomePageInterstitialAd();
 };
 
-function createBanner(listener: (event: AdEvent) => void): AdHandle {
+/** A new banner: it ignores its events, each banner through a listener of its own. */
+function createBanner(): AdHandle {
   return {
     kind: 'banner',
     adUnitId: AdManager.bannerAdUnitId,
     size: AdManager.bannerSize,
     targeting: AdManager.targetingInfo,
-    listener,
+    listener: () => {},
   };
 }
 
@@ -145,12 +142,12 @@ export class AdManager {
 
   /** A new home banner; asks nothing of the SDK. */
   static createHomePageBannerAd(): AdHandle {
-    return createBanner(homePageBannerListener);
+    return createBanner();
   }
 
   /** A new result banner; asks nothing of the SDK. */
   static createResultPageBannerAd(): AdHandle {
-    return createBanner(resultPageBannerListener);
+    return createBanner();
   }
 
   /** A new interstitial with the interstitial listener; asks nothing of the SDK. */

@@ -1,7 +1,6 @@
 import { Profiler } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { AlwaysStoppedAnimation } from '../ui/animation';
 import { fakeAnimations } from '../testing/browser_fakes';
 import { brandOrange, white } from '../ui/palette';
 import {
@@ -82,7 +81,7 @@ describe('LiquidCircularProgressIndicator', () => {
   const props: LiquidCircularProgressIndicatorProps = {
     value: 0.875,
     backgroundColor: white,
-    valueColor: new AlwaysStoppedAnimation(brandOrange),
+    valueColor: brandOrange,
     borderWidth: 2,
     borderColor: brandOrange,
     center: <span>88%</span>,

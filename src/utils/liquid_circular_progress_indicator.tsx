@@ -1,7 +1,6 @@
 // The app's circular gauge: a disc filled from the bottom by an animated liquid up to a level,
 // with a ring around it and a view in its middle, all cut to the circle.
 import { memo, type CSSProperties, type ReactNode } from 'react';
-import type { AlwaysStoppedAnimation } from '../ui/animation';
 import { arcPath, LAYER, rectFromLTWH, type Axis, type Size } from '../ui/painting';
 import { cssColor, themeBackgroundColor } from '../ui/palette';
 import { State, useViewState } from '../ui/state';
@@ -15,11 +14,8 @@ export interface LiquidCircularProgressIndicatorProps {
   readonly value: number;
   /** ARGB colour of the disc behind the liquid; absent, the theme's background colour. */
   readonly backgroundColor?: number;
-  /**
-   * Colour of the liquid, as a constant animation value (`new AlwaysStoppedAnimation(argb)`).
-   * Its value is read when the gauge is built; the gauge does not listen to it.
-   */
-  readonly valueColor: AlwaysStoppedAnimation<number>;
+  /** ARGB colour of the liquid, a constant: the liquid moves, its colour does not. */
+  readonly valueColor: number;
   /**
    * Stroke width of the ring. The ring's rectangle is inset by 1 unit on each side, which puts
    * the outer edge of a 2-unit stroke on the gauge's edge.
@@ -111,7 +107,7 @@ export class _LiquidCircularProgressIndicatorState extends State<LiquidCircularP
         aria-valuenow={Math.round(w.value * 100)}
       >
         <Disc width={width} height={height} color={_getBackgroundColor(w)} />
-        <Wave value={w.value} color={w.valueColor.value} direction="vertical" size={w.size} />
+        <Wave value={w.value} color={w.valueColor} direction="vertical" size={w.size} />
         <div style={CENTERED} aria-hidden="true">
           {w.center}
         </div>

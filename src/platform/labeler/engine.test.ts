@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LabelerUnavailableError } from '../types';
+import { LabelerUnavailableError, NotAnImageError } from '../types';
 import { COCO_CLASS_NAMES } from './coco_names';
-import { ImageError, LabelerEngine, LOAD_SILENCE_MS, RUN_LIMIT_MS, THREADED_SILENCE_MS, THREADS_START_SILENCE_MS } from './engine';
+import { LabelerEngine, LOAD_SILENCE_MS, RUN_LIMIT_MS, THREADED_SILENCE_MS, THREADS_START_SILENCE_MS } from './engine';
 import type { ModelName } from './model_info';
 import type { Failure, Greeting, Request } from './protocol';
 
@@ -364,7 +364,7 @@ describe('LabelerEngine: a run always ends', () => {
       }),
     );
     const error = await engine.label(picture, 0.5).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ImageError);
+    expect(error).toBeInstanceOf(NotAnImageError);
     expect(error).not.toBeInstanceOf(LabelerUnavailableError);
     expect((await engine.label(picture, 0.5)).map((l) => l.text)).toEqual(['Cat']);
     expect(workers.some((w) => w.terminated)).toBe(false);

@@ -4,17 +4,18 @@
  * scores into labels (label_confidence.ts). Where a worker cannot run or cannot decode pictures (no
  * OffscreenCanvas in workers), the same model host runs on the page instead.
  *
- * Every failure leaves here as one of two kinds: the picture could not be read (ImageError), or
+ * Every failure leaves here as one of two kinds: the picture could not be read (NotAnImageError), or
  * the labeler could not do its work (LabelerUnavailableError; the engine is then spent).
  *
  * This module is loaded lazily by labeler.ts and imports no TensorFlow.js itself: on the page,
  * that code only comes in for the fallback.
  */
-import { LabelerUnavailableError, type ImageLabel } from '../types';
+import { LabelerUnavailableError, NotAnImageError, type ImageLabel } from '../types';
 import { labelsFromScores, type ClassScores } from './label_confidence';
 import { ALL_MODELS, INPUT_SIZES, isDetector, type ModelName } from './model_info';
 import type { Detections } from './models';
-import { moduleWorker, threadsCanRun } from '../module_worker';
+import { WorkerChannel } from '../workers/channel';
+import { moduleWorker, threadsCanRun } from '../workers/module_worker';
 import labelerWorkerUrl from './worker.ts?worker&url';
 import type { Failure, Greeting, Host, Request, WorkerMessage } from './protocol';
 
@@ -51,11 +52,6 @@ export const THREADS_START_SILENCE_MS = 5_000;
  */
 export const RUN_LIMIT_MS = 30_000;
 
-/** The picture could not be read; the labeler itself is fine. */
-export class ImageError extends Error {
-  override readonly name = 'ImageError';
-}
-
 /** A failure that a host reported, with its kind. */
 class HostFailure extends Error {
   constructor(readonly failure: Failure) {
@@ -76,99 +72,44 @@ interface Channel {
   close(): void;
 }
 
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-  silenceMs?: number;
-}
-
-/** A model host in a worker. Fails every request under way if the worker dies or goes silent. */
-class WorkerChannel implements Channel {
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private dead: Error | undefined;
-  private silence: ReturnType<typeof setTimeout> | undefined;
-  /** The worker's last word was that its threads have begun to start. */
-  private startingThreads = false;
-  canThread = false;
-
-  private constructor(private readonly worker: Worker) {
-    worker.addEventListener('message', (e: MessageEvent<WorkerMessage>) => this.heard(e.data));
-    worker.addEventListener('error', (e) =>
-      this.die(new LabelerUnavailableError(`The labeler's worker stopped: ${e.message || 'no message'}`)),
-    );
-    worker.addEventListener('messageerror', () =>
-      this.die(new LabelerUnavailableError("The labeler's worker received a message it could not read")),
-    );
-  }
+/** A model host in a worker, over the workers' request channel. */
+class WorkerHost implements Channel {
+  private constructor(
+    private readonly channel: WorkerChannel<Request, Failure>,
+    readonly canThread: boolean,
+  ) {}
 
   /**
-   * Starts a worker and waits for its first word: the channel, or null when the worker runs but
-   * cannot decode pictures. Rejects when the worker does not start.
+   * Starts a worker and waits for its first word: the host, or null when the worker runs but
+   * cannot decode pictures. Rejects when the worker does not start. Fails every request under
+   * way if the worker dies or goes silent.
    */
-  static start(worker: Worker): Promise<WorkerChannel | null> {
-    const channel = new WorkerChannel(worker);
-    return new Promise<WorkerChannel | null>((resolve, reject) => {
-      channel.pending.set(0, {
-        resolve: (value) => {
-          const greeting = value as Greeting;
-          channel.canThread = greeting.canThread;
-          if (greeting.canDecode) return resolve(channel);
-          channel.close();
-          resolve(null);
-        },
-        reject,
-        silenceMs: LOAD_SILENCE_MS,
-      });
-      channel.listen();
+  static async start(worker: Worker): Promise<WorkerHost | null> {
+    /** The worker's last word was that its threads have begun to start. */
+    let startingThreads = false;
+    const { channel, greeting } = await WorkerChannel.start<Request, Failure, Greeting>(worker, {
+      who: "The labeler's worker",
+      gone: (message) => new LabelerUnavailableError(message),
+      failed: (failure) => new HostFailure(failure),
+      greetingSilenceMs: LOAD_SILENCE_MS,
+      heard: (message) => {
+        const m = message as WorkerMessage;
+        startingThreads = 'progress' in m && m.startingThreads === true;
+      },
+      silenceCap: () => (startingThreads ? THREADS_START_SILENCE_MS : Infinity),
     });
+    const host = new WorkerHost(channel, greeting.canThread);
+    if (greeting.canDecode) return host;
+    host.close();
+    return null;
   }
 
-  request<T>(request: Request, { transfer = [], silenceMs }: { transfer?: Transferable[]; silenceMs?: number } = {}): Promise<T> {
-    if (this.dead) return Promise.reject(this.dead);
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, silenceMs });
-      this.listen();
-      this.worker.postMessage({ id, request }, transfer);
-    });
+  request<T>(request: Request, options?: { transfer?: Transferable[]; silenceMs?: number }): Promise<T> {
+    return this.channel.request<T>(request, options);
   }
 
   close(): void {
-    this.die(new LabelerUnavailableError('The image labeler has been closed'));
-  }
-
-  private heard(message: WorkerMessage): void {
-    this.startingThreads = 'progress' in message && message.startingThreads === true;
-    if ('id' in message) {
-      const waiting = this.pending.get(message.id);
-      if (waiting) {
-        this.pending.delete(message.id);
-        if (message.ok) waiting.resolve(message.value);
-        else waiting.reject(new HostFailure(message.failure));
-      }
-    }
-    this.listen();
-  }
-
-  /** (Re)starts the watch for silence: the shortest limit of the requests under way. */
-  private listen(): void {
-    clearTimeout(this.silence);
-    this.silence = undefined;
-    if (this.dead) return;
-    const limits = [...this.pending.values()].flatMap((p) => (p.silenceMs === undefined ? [] : [p.silenceMs]));
-    if (limits.length === 0) return;
-    const ms = Math.min(...limits, this.startingThreads ? THREADS_START_SILENCE_MS : Infinity);
-    this.silence = setTimeout(() => this.die(new LabelerUnavailableError(`The labeler's worker said nothing for ${ms / 1000} s`)), ms);
-  }
-
-  private die(error: Error): void {
-    if (this.dead) return;
-    this.dead = error;
-    clearTimeout(this.silence);
-    this.worker.terminate();
-    for (const { reject } of this.pending.values()) reject(error);
-    this.pending.clear();
+    this.channel.close(new LabelerUnavailableError('The image labeler has been closed'));
   }
 }
 
@@ -237,7 +178,7 @@ function withLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
 
 /** The failure the user hears of: the picture could not be read, or the labeler could not work. */
 function asLabelingError(e: unknown): Error {
-  if (e instanceof HostFailure && e.failure.kind === 'image') return new ImageError(e.message, { cause: e });
+  if (e instanceof HostFailure && e.failure.kind === 'image') return new NotAnImageError(e.message, { cause: e });
   if (e instanceof LabelerUnavailableError) return e;
   return new LabelerUnavailableError(`The labeler could not work: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
 }
@@ -316,7 +257,7 @@ export class LabelerEngine {
       return await withLimit(work(this.channels!), RUN_LIMIT_MS, what);
     } catch (e) {
       const error = asLabelingError(e);
-      if (!(error instanceof ImageError)) this.dispose();
+      if (!(error instanceof NotAnImageError)) this.dispose();
       throw error;
     }
   }
@@ -351,7 +292,7 @@ export class LabelerEngine {
 
   private async startChannel(model: ModelName): Promise<Channel> {
     let channel: Channel | null = null;
-    if (typeof Worker === 'function') channel = await WorkerChannel.start((this.options.worker ?? appWorker)(model));
+    if (typeof Worker === 'function') channel = await WorkerHost.start((this.options.worker ?? appWorker)(model));
     channel ??= await PageChannel.start();
     this.started.add(channel);
     if (this.disposed) channel.close();

@@ -1,7 +1,7 @@
 // The model host: holds one model runner and answers the labeler's requests, one at a time, in the
 // order they come. The worker runs it (worker.ts); where no worker can run, the labeler runs it on
 // the page.
-import { NotAnImageError } from '../image_decode';
+import { NotAnImageError } from '../types';
 import { LabelerFilesError } from './fetch';
 import { MODELS } from './models';
 import type { Failure, Host, ProgressSign, Request } from './protocol';

@@ -1,4 +1,6 @@
-// Messages between the labeler and a model host (a worker, or the same code on the page).
+// Messages between the labeler and a model host (a worker, or the same code on the page). A
+// worker's requests and replies go through the workers' request channel (workers/channel.ts).
+import type { Reply as ChannelReply } from '../workers/channel';
 import type { ModelName } from './model_info';
 
 export type Request =
@@ -24,9 +26,7 @@ export interface Failure {
   readonly message: string;
 }
 
-export type Reply = { readonly id: number } & (
-  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly failure: Failure }
-);
+export type Reply = ChannelReply<Failure>;
 
 /** A worker's first word (as the reply with id 0): what it can do where it runs. */
 export interface Greeting {

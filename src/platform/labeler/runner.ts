@@ -1,6 +1,6 @@
 /**
  * One object model on TensorFlow.js's WebAssembly backend, from a picture file to the model's
- * best score per class and where that detection is: decode (bounded, see image_decode.ts), fit
+ * best score per class and where that detection is: decode (bounded, see picture/image_decode.ts), fit
  * into the model's square input on black, infer, read back, and bring the boxes back from the
  * input to the picture. It runs wherever it is loaded: in the labeler's worker, or on the page
  * where a worker cannot run.
@@ -14,7 +14,8 @@ import type { Tensor, Tensor3D } from '@tensorflow/tfjs-core';
 import { loadGraphModel } from '@tensorflow/tfjs-converter';
 import type { GraphModel } from '@tensorflow/tfjs-converter';
 import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
-import { canvasOf, context2d, decodeWithin, fitWithin, NotAnImageError, type Canvas2D, type Decoded } from '../image_decode';
+import { canvasOf, context2d, decodeWithin, fitWithin, type Canvas2D, type Decoded } from '../picture/image_decode';
+import { NotAnImageError } from '../types';
 import { boxesFromInput, letterboxPlacement, type Placement } from './boxes';
 import { fetchWithStallLimit } from './fetch';
 import type { Detections, ObjectModel } from './models';
