@@ -370,6 +370,33 @@ describe('LabelerEngine: a run always ends', () => {
     expect(workers.some((w) => w.terminated)).toBe(false);
   });
 
+  it.each([
+    { traps: 1, labels: ['Cat'] },
+    { traps: Infinity, labels: null },
+  ])('starts its workers afresh once when a model traps $traps time(s) in a run', async ({ traps, labels }) => {
+    let left = traps;
+    const engine = engineWith(
+      host({
+        detect: (r, w) => {
+          if (w.model === 'nanodet' && left-- > 0) throw failure('trap', 'Unreachable code should not be executed');
+          return r.type === 'detect' ? catDetections(w.model, r.boxes) : undefined;
+        },
+      }),
+    );
+    const outcome = await engine.label(picture, 0.5).catch((e: unknown) => e);
+    // Two workers at first, two more for the second try, and no third.
+    expect(workers).toHaveLength(4);
+    expect(workers.slice(0, 2).every((w) => w.terminated)).toBe(true);
+    if (labels) {
+      expect((outcome as { text: string }[]).map((l) => l.text)).toEqual(labels);
+      expect(workers.slice(2).some((w) => w.terminated)).toBe(false);
+    } else {
+      expect(outcome).toBeInstanceOf(LabelerUnavailableError);
+      expect((outcome as Error).message).toMatch(/Unreachable code/);
+      expect(workers.every((w) => w.terminated)).toBe(true);
+    }
+  });
+
   it('fails any other failure of a host as "could not work"', async () => {
     const engine = engineWith(
       host({

@@ -249,17 +249,34 @@ export class LabelerEngine {
 
   /**
    * `work` on the loaded hosts, within the run limit. Any failure but an unreadable picture
-   * spends the engine: a host that failed, stopped or went silent may be in any state.
+   * spends the engine: a host that failed, stopped or went silent may be in any state. A trap in
+   * a model's WebAssembly is the exception, once: WebKit's has trapped now and then ("Unreachable
+   * code should not be executed") in a run that succeeds when it is made again, so the hosts are
+   * started afresh and the work is done once more before the run is given up.
    */
   private async run<T>(what: string, work: (channels: Channel[]) => Promise<T>): Promise<T> {
     if (this.disposed) throw new LabelerUnavailableError('The image labeler has been closed');
     try {
-      return await withLimit(work(this.channels!), RUN_LIMIT_MS, what);
+      try {
+        return await withLimit(work(this.channels!), RUN_LIMIT_MS, what);
+      } catch (e) {
+        if (!(e instanceof HostFailure && e.failure.kind === 'trap') || this.disposed) throw e;
+        await this.restart();
+        return await withLimit(work(this.channels!), RUN_LIMIT_MS, what);
+      }
     } catch (e) {
       const error = asLabelingError(e);
       if (!(error instanceof NotAnImageError)) this.dispose();
       throw error;
     }
+  }
+
+  /** Stops every host and loads the models again in new ones. */
+  private async restart(): Promise<void> {
+    for (const c of this.started) c.close();
+    this.started.clear();
+    this.channels = undefined;
+    await this.loadAll();
   }
 
   private async loadAll(): Promise<void> {

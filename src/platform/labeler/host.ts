@@ -42,6 +42,7 @@ function kindOf(e: unknown): Failure['kind'] {
   if (e instanceof LabelerFilesError) return 'files';
   if (e instanceof RuntimeStartError) return 'runtime';
   if (e instanceof NotAnImageError) return 'image';
+  if (typeof WebAssembly === 'object' && e instanceof WebAssembly.RuntimeError) return 'trap';
   return 'other';
 }
 

@@ -17,9 +17,10 @@ export type Request =
 /**
  * What went wrong, by kind: the labeler's files could not be loaded, its WebAssembly runtime
  * could not start (with threads, the labeler then tries without), the picture could not be read,
- * or anything else (which leaves the host in doubt).
+ * the model's WebAssembly trapped while it ran (the labeler then starts its hosts afresh and runs
+ * once more), or anything else (which leaves the host in doubt).
  */
-export type FailureKind = 'files' | 'runtime' | 'image' | 'other';
+export type FailureKind = 'files' | 'runtime' | 'image' | 'trap' | 'other';
 
 export interface Failure {
   readonly kind: FailureKind;
