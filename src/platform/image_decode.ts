@@ -14,6 +14,7 @@
 import { imageSize } from 'image-size';
 import { blobSource, heifViewOrientation, isComplete, webpOrientation } from './image_container';
 import { probeBlob } from './image_probes';
+import { reducedJpegBitmap, reducedSize } from './jpeg_reduced';
 
 /** A decoded picture, upright, and the means to free it. */
 export interface Decoded {
@@ -287,6 +288,10 @@ export async function decodeAt(blob: Blob, header: HeaderSize, target: Size): Pr
     } catch {
       // A JPEG that ImageDecoder refuses gets a second opinion from createImageBitmap below.
     }
+  } else if (header.type === 'jpg' && reducedSize(header.stored, storedTarget).width < header.stored.width) {
+    // No ImageDecoder (WebKit): createImageBitmap would decode the whole photo to scale it.
+    const bitmap = await reducedJpegBitmap(blob, storedTarget).catch(() => null);
+    if (bitmap) return orientation === 1 ? ofBitmap(bitmap) : turnUpright(bitmap, bitmap.width, bitmap.height, orientation);
   }
   const engineTurns = orientation === 1 || (header.orientationFrom !== undefined && (await engineApplies(header.orientationFrom)));
   const size = engineTurns ? target : storedTarget;

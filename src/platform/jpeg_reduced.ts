@@ -1,0 +1,167 @@
+/**
+ * A JPEG decoded at a reduced size, straight from its DCT coefficients, by libjpeg-turbo built to
+ * WebAssembly (the TurboJPEG functions of @cwasm/jpeg-turbo's build, called here through our own
+ * glue: its package's own loader is for Node). For engines without a reduced-size decode of their
+ * own: WebKit has no ImageDecoder, and its createImageBitmap decodes a photo whole before scaling
+ * it (800 MB for 200 megapixels, once for the labeler and once for the display copy). At 1/8, the
+ * same photo takes its file's size, 2040 x 1530 pixels and a few rows of working memory.
+ *
+ * libjpeg scales by n/8 while decoding. A progressive JPEG still needs its whole coefficients in
+ * memory (3 bytes a pixel); camera photos are baseline. A fresh instance decodes each picture,
+ * so its memory goes with it, and a decode that fails leaves nothing behind.
+ */
+import jpegTurboUrl from '@cwasm/jpeg-turbo/jpeg-turbo.wasm?url';
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Decoded pixels, RGBA, row after row. */
+export interface Pixels extends Size {
+  readonly data: Uint8ClampedArray<ArrayBuffer>;
+}
+
+/** The JPEG could not be decoded here (an error in its data, or a kind libjpeg does not turn into RGB). */
+export class JpegDecodeError extends Error {
+  override readonly name = 'JpegDecodeError';
+}
+
+/** TurboJPEG's RGBA pixel format. */
+const TJPF_RGBA = 7;
+
+/** The scales libjpeg-turbo decodes at, as TurboJPEG tries them: largest first. */
+const SCALES: readonly (readonly [number, number])[] = [
+  [2, 1], [15, 8], [7, 4], [13, 8], [3, 2], [11, 8], [5, 4], [9, 8],
+  [1, 1], [7, 8], [3, 4], [5, 8], [1, 2], [3, 8], [1, 4], [1, 8],
+]; // prettier-ignore
+
+/** A side of `length` pixels at scale `num`/`denom`, as libjpeg rounds it (up). */
+const scaled = (length: number, [num, denom]: readonly [number, number]) => Math.ceil((length * num) / denom);
+
+/**
+ * The size at which libjpeg decodes a JPEG stored as `stored` to give at least `target`: the
+ * smallest of its scales from 1/8 to 1 that reaches `target` on both sides (the whole picture
+ * when none below 1 does).
+ */
+export function reducedSize(stored: Size, target: Size): Size {
+  const fits = SCALES.filter(([num, denom]) => num <= denom)
+    .map((scale) => ({ width: scaled(stored.width, scale), height: scaled(stored.height, scale) }))
+    .filter((size) => size.width >= target.width && size.height >= target.height);
+  return fits.at(-1) ?? stored;
+}
+
+let compiled: Promise<WebAssembly.Module> | undefined;
+
+/** The decoder's WebAssembly, fetched and compiled once per realm; tried again after a failure. */
+export function jpegTurbo(): Promise<WebAssembly.Module> {
+  compiled ??= (async () => {
+    // Against this module's own URL: in a worker started from a blob: URL, a path has no base.
+    const response = await fetch(new URL(jpegTurboUrl, import.meta.url));
+    if (!response.ok) throw new Error(`The JPEG decoder did not load (HTTP ${response.status})`);
+    return WebAssembly.compile(await response.arrayBuffer());
+  })();
+  compiled.catch(() => (compiled = undefined));
+  return compiled;
+}
+
+interface TurboJpeg {
+  readonly memory: WebAssembly.Memory;
+  malloc(size: number): number;
+  free(pointer: number): void;
+  tjInitDecompress(): number;
+  tjDestroy(handle: number): number;
+  tjDecompressHeader3(
+    handle: number,
+    jpeg: number,
+    size: number,
+    width: number,
+    height: number,
+    subsampling: number,
+    colourspace: number,
+  ): number;
+  tjDecompress2(
+    handle: number,
+    jpeg: number,
+    size: number,
+    out: number,
+    width: number,
+    pitch: number,
+    height: number,
+    format: number,
+    flags: number,
+  ): number;
+}
+
+/**
+ * An instance of the decoder. libjpeg leaves a failed decode by longjmp, which the build leaves to
+ * its host: here it throws, out of the decode, and the instance is dropped. Its messages (on
+ * standard error) are dropped too: a warning, such as bytes to skip before a marker, still gives
+ * the picture, as in the engines' decoders.
+ */
+async function instantiate(module: WebAssembly.Module): Promise<TurboJpeg> {
+  // The instance's memory, once there is an instance to call these.
+  const memory: { current?: WebAssembly.Memory } = {};
+  const view = () => new DataView(memory.current!.buffer);
+  const imports = {
+    env: {
+      setjmp: () => 0,
+      longjmp: () => {
+        throw new JpegDecodeError('The JPEG data is not decodable');
+      },
+    },
+    wasi_snapshot_preview1: {
+      environ_sizes_get: (count: number, size: number) => {
+        view().setUint32(count, 0, true);
+        view().setUint32(size, 0, true);
+        return 0;
+      },
+      environ_get: () => 0,
+      proc_exit: () => {
+        throw new JpegDecodeError('The JPEG decoder stopped');
+      },
+      fd_close: () => 0,
+      fd_seek: () => 0,
+      fd_write: (_fd: number, iovs: number, count: number, written: number) => {
+        let bytes = 0;
+        for (let i = 0; i < count; i++) bytes += view().getUint32(iovs + i * 8 + 4, true);
+        view().setUint32(written, bytes, true);
+        return 0;
+      },
+    },
+  };
+  const instance = await WebAssembly.instantiate(module, imports);
+  const exports = instance.exports as unknown as TurboJpeg;
+  memory.current = exports.memory;
+  return exports;
+}
+
+/**
+ * The JPEG in `bytes` decoded at `reducedSize(its size, target)`, stored as it is (its EXIF
+ * orientation is not applied). Rejects with a JpegDecodeError when libjpeg cannot decode it.
+ */
+export async function decodeJpegReduced(bytes: Uint8Array, target: Size, module?: WebAssembly.Module): Promise<Pixels> {
+  const tj = await instantiate(module ?? (await jpegTurbo()));
+  const input = tj.malloc(bytes.length);
+  const header = tj.malloc(16);
+  const handle = tj.tjInitDecompress();
+  if (!input || !header || !handle) throw new JpegDecodeError('No memory to decode the JPEG in');
+  new Uint8Array(tj.memory.buffer, input, bytes.length).set(bytes);
+  if (tj.tjDecompressHeader3(handle, input, bytes.length, header, header + 4, header + 8, header + 12) !== 0) {
+    throw new JpegDecodeError('The JPEG has no readable header');
+  }
+  const [width, height] = new Int32Array(tj.memory.buffer, header, 2);
+  const size = reducedSize({ width, height }, target);
+  const out = tj.malloc(size.width * size.height * 4);
+  if (!out) throw new JpegDecodeError(`No memory for the JPEG at ${size.width} x ${size.height}`);
+  // Errors throw (see instantiate); what returns -1 is a warning, the picture decoded all the same.
+  tj.tjDecompress2(handle, input, bytes.length, out, size.width, size.width * 4, size.height, TJPF_RGBA, 0);
+  const data = new Uint8ClampedArray(tj.memory.buffer.slice(out, out + size.width * size.height * 4));
+  return { data, ...size };
+}
+
+/** `decodeJpegReduced` of the JPEG in `blob`, as a bitmap. */
+export async function reducedJpegBitmap(blob: Blob, target: Size): Promise<ImageBitmap> {
+  const { data, width, height } = await decodeJpegReduced(new Uint8Array(await blob.arrayBuffer()), target);
+  return createImageBitmap(new ImageData(data, width, height));
+}
