@@ -288,8 +288,9 @@ export async function decodeAt(blob: Blob, header: HeaderSize, target: Size): Pr
     } catch {
       // A JPEG that ImageDecoder refuses gets a second opinion from createImageBitmap below.
     }
-  } else if (header.type === 'jpg' && reducedSize(header.stored, storedTarget).width < header.stored.width) {
-    // No ImageDecoder (WebKit): createImageBitmap would decode the whole photo to scale it.
+  } else if (header.type === 'jpg' && reducedSize(header.stored, storedTarget).width * 2 <= header.stored.width) {
+    // No ImageDecoder (WebKit): createImageBitmap would decode the whole photo, four times the
+    // pixels wanted or more, to scale it.
     const bitmap = await reducedJpegBitmap(blob, storedTarget).catch(() => null);
     if (bitmap) return orientation === 1 ? ofBitmap(bitmap) : turnUpright(bitmap, bitmap.width, bitmap.height, orientation);
   }
