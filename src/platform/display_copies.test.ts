@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DisplayCopies } from './display_copies';
 
+// Where the engine has no ImageDecoder (as here), a large JPEG is decoded at a reduced size by
+// libjpeg in WebAssembly, which these bare JPEGs do not hold: what it is asked for counts here.
+vi.mock('./jpeg_reduced', async (importActual) => ({
+  ...(await importActual<typeof import('./jpeg_reduced')>()),
+  reducedJpegBitmap: async (_blob: Blob, { width, height }: { width: number; height: number }) => {
+    seen.decoded.push(`reduced, at least ${width}x${height}`);
+    return { width, height, close: () => {} };
+  },
+}));
+
 /** The head of a PNG of `width` x `height`, all a PNG needs here besides its end chunk. */
 function png(width: number, height: number): Uint8Array<ArrayBuffer> {
   const head = new Uint8Array(33 + 12);
@@ -90,7 +100,8 @@ describe('DisplayCopies', () => {
       bytes: jpeg(4032, 3024),
       shown: 'blob:copy',
       upright: '4032x3024',
-      decoded: ['996x747'],
+      // libjpeg decodes it at 3/8, at most half of each side: never whole.
+      decoded: ['reduced, at least 996x747'],
       canvas: ['996x747'],
       encoded: ['image/jpeg'],
     },
