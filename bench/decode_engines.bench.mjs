@@ -7,6 +7,7 @@
 //   - its peak over the app warm at home (the labeler loaded, a small photo shown once, back),
 //     target: at most +300 MB in every engine;
 //   - what is still held on the share screen, 2 s after its picture has shown.
+// A small photo through the same flow gives what the screens themselves take.
 // The photos are made here (e2e/out/fixtures/), never committed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -56,6 +57,8 @@ const { chromiumPath, launch, newPhone, openApp, PHOTOS, pickFromGallery, screen
 const PICTURES = [
   ['200 MP JPEG (16320 x 12240)', HUGE_JPEG],
   ['48 MP JPEG (8000 x 6000)', CAMERA_48MP],
+  // What the flow costs with a small photo: the screens' own memory, the share screen's above all.
+  ['0.1 MP JPEG (451 x 300)', 'e2e/fixtures/cat-upright.jpg'],
 ];
 const pause = (msDelay) => new Promise((r) => setTimeout(r, msDelay));
 
@@ -163,9 +166,10 @@ for (const engine of engines) {
     }
     const peaks = done.map((r) => r.growth);
     const verdict = Math.max(...peaks) <= TARGET && done.length === rounds.length ? 'met' : 'MISSED';
+    const small = name.startsWith('0.1');
     console.log(
       `${label} peak +${mb(median(peaks))} median, +${mb(Math.max(...peaks))} at most; held on the share screen +${mb(median(done.map((r) => r.held)))}` +
-        ` (baseline ${mb(median(done.map((r) => r.baseline)))}; flow ${ms(median(done.map((r) => r.ms)))})  target: ${verdict}` +
+        ` (baseline ${mb(median(done.map((r) => r.baseline)))}; flow ${ms(median(done.map((r) => r.ms)))})${small ? '' : `  target: ${verdict}`}` +
         (done.length < rounds.length ? `; ${rounds.length - done.length} failed: ${rounds.find((r) => r.error).error}` : ''),
     );
   }

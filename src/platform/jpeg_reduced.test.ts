@@ -54,7 +54,7 @@ describe('decodeJpegReduced', () => {
     { target: [700, 500], size: [1000, 750] },
     { target: [1600, 1200], size: [2000, 1500] },
   ])('decodes a 4000 x 3000 JPEG for $target at $size, as the picture scaled down', async ({ target, size }) => {
-    const decoded = await decodeJpegReduced(photo, { width: target[0], height: target[1] }, module);
+    const decoded = await decodeJpegReduced(new Blob([photo]), { width: target[0], height: target[1] }, module);
     expect([decoded.width, decoded.height]).toEqual(size);
     const expected = await sharp(photo).resize(size[0], size[1], { fit: 'fill' }).ensureAlpha().raw().toBuffer();
     expect(decoded.data.length).toBe(expected.length);
@@ -63,13 +63,13 @@ describe('decodeJpegReduced', () => {
 
   it('rejects what is not a JPEG, and a JPEG whose data is broken, and decodes the next one all the same', async () => {
     const target = { width: 500, height: 375 };
-    await expect(decodeJpegReduced(new TextEncoder().encode('not a picture at all'), target, module)).rejects.toThrow(JpegDecodeError);
+    await expect(decodeJpegReduced(new Blob(['not a picture at all']), target, module)).rejects.toThrow(JpegDecodeError);
     // A frame header that says the picture has no lines.
     const broken = photo.slice();
     const sof = broken.findIndex((b, i) => b === 0xff && broken[i + 1] === 0xc0);
     broken.set([0, 0], sof + 5);
-    await expect(decodeJpegReduced(broken, target, module)).rejects.toThrow(JpegDecodeError);
-    expect((await decodeJpegReduced(photo, target, module)).width).toBe(500);
+    await expect(decodeJpegReduced(new Blob([broken]), target, module)).rejects.toThrow(JpegDecodeError);
+    expect((await decodeJpegReduced(new Blob([photo]), target, module)).width).toBe(500);
   });
 });
 

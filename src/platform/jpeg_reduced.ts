@@ -7,8 +7,7 @@
  * same photo takes its file's size, 2040 x 1530 pixels and a few rows of working memory.
  *
  * libjpeg scales by n/8 while decoding. A progressive JPEG still needs its whole coefficients in
- * memory (3 bytes a pixel); camera photos are baseline. A fresh instance decodes each picture,
- * so its memory goes with it, and a decode that fails leaves nothing behind.
+ * memory (3 bytes a pixel); camera photos are baseline.
  */
 import jpegTurboUrl from '@cwasm/jpeg-turbo/jpeg-turbo.wasm?url';
 
@@ -95,7 +94,7 @@ interface TurboJpeg {
 
 /**
  * An instance of the decoder. libjpeg leaves a failed decode by longjmp, which the build leaves to
- * its host: here it throws, out of the decode, and the instance is dropped. Its messages (on
+ * its host: here it throws, out of the decode, and the instance is dropped (see withReduced). Its messages (on
  * standard error) are dropped too: a warning, such as bytes to skip before a marker, still gives
  * the picture, as in the engines' decoders.
  */
@@ -136,32 +135,81 @@ async function instantiate(module: WebAssembly.Module): Promise<TurboJpeg> {
   return exports;
 }
 
+/** The instance that decodes, one at a time; a new one after a failure. */
+let current: Promise<TurboJpeg> | undefined;
+let queue: Promise<unknown> = Promise.resolve();
+
 /**
- * The JPEG in `bytes` decoded at `reducedSize(its size, target)`, stored as it is (its EXIF
+ * Runs `take` on the JPEG in `blob` decoded at `reducedSize(its size, target)`, stored as it is
+ * (its EXIF orientation is not applied), while its pixels lie in the decoder's memory: they are
+ * only valid until `take` settles. Decodes one picture at a time, in one instance: its memory
+ * stays at the largest file and picture so far (a 200-megapixel photo: 40 MB), where an instance
+ * a picture would leave each one's memory to the collector. Rejects with a JpegDecodeError when
+ * libjpeg cannot decode it.
+ */
+function withReduced<T>(blob: Blob, target: Size, take: (pixels: Pixels) => Promise<T> | T, module?: WebAssembly.Module): Promise<T> {
+  const run = queue.then(async () => {
+    const instance = (current ??= (async () => instantiate(module ?? (await jpegTurbo())))());
+    try {
+      return await decodeIn(await instance, blob, target, take);
+    } catch (e) {
+      // After a longjmp out of libjpeg, its state is not to be trusted.
+      if (e instanceof JpegDecodeError && current === instance) current = undefined;
+      throw e;
+    }
+  });
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+async function decodeIn<T>(tj: TurboJpeg, blob: Blob, target: Size, take: (pixels: Pixels) => Promise<T> | T): Promise<T> {
+  const length = blob.size;
+  const pointers: number[] = [];
+  const alloc = (size: number) => {
+    const pointer = tj.malloc(size);
+    if (!pointer) throw new JpegDecodeError(`No memory to decode the JPEG in (${size} bytes)`);
+    pointers.push(pointer);
+    return pointer;
+  };
+  const handle = tj.tjInitDecompress();
+  if (!handle) throw new JpegDecodeError('No memory to decode the JPEG in');
+  try {
+    const input = alloc(length);
+    const header = alloc(16);
+    // The file goes into the decoder's memory piece by piece, never whole in the page's.
+    const reader = blob.stream().getReader();
+    for (let at = 0; ;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (at + value.length > length) throw new JpegDecodeError('The file grew while it was read');
+      new Uint8Array(tj.memory.buffer, input + at, value.length).set(value);
+      at += value.length;
+    }
+    if (tj.tjDecompressHeader3(handle, input, length, header, header + 4, header + 8, header + 12) !== 0) {
+      throw new JpegDecodeError('The JPEG has no readable header');
+    }
+    const [width, height] = new Int32Array(tj.memory.buffer, header, 2);
+    const size = reducedSize({ width, height }, target);
+    const out = alloc(size.width * size.height * 4);
+    // Errors throw (see instantiate); what returns -1 is a warning, the picture decoded all the same.
+    tj.tjDecompress2(handle, input, length, out, size.width, size.width * 4, size.height, TJPF_RGBA, 0);
+    tj.free(pointers.shift()!);
+    return await take({ data: new Uint8ClampedArray(tj.memory.buffer, out, size.width * size.height * 4), ...size });
+  } finally {
+    for (const pointer of pointers) tj.free(pointer);
+    tj.tjDestroy(handle);
+  }
+}
+
+/**
+ * The JPEG in `blob` decoded at `reducedSize(its size, target)`, stored as it is (its EXIF
  * orientation is not applied). Rejects with a JpegDecodeError when libjpeg cannot decode it.
  */
-export async function decodeJpegReduced(bytes: Uint8Array, target: Size, module?: WebAssembly.Module): Promise<Pixels> {
-  const tj = await instantiate(module ?? (await jpegTurbo()));
-  const input = tj.malloc(bytes.length);
-  const header = tj.malloc(16);
-  const handle = tj.tjInitDecompress();
-  if (!input || !header || !handle) throw new JpegDecodeError('No memory to decode the JPEG in');
-  new Uint8Array(tj.memory.buffer, input, bytes.length).set(bytes);
-  if (tj.tjDecompressHeader3(handle, input, bytes.length, header, header + 4, header + 8, header + 12) !== 0) {
-    throw new JpegDecodeError('The JPEG has no readable header');
-  }
-  const [width, height] = new Int32Array(tj.memory.buffer, header, 2);
-  const size = reducedSize({ width, height }, target);
-  const out = tj.malloc(size.width * size.height * 4);
-  if (!out) throw new JpegDecodeError(`No memory for the JPEG at ${size.width} x ${size.height}`);
-  // Errors throw (see instantiate); what returns -1 is a warning, the picture decoded all the same.
-  tj.tjDecompress2(handle, input, bytes.length, out, size.width, size.width * 4, size.height, TJPF_RGBA, 0);
-  const data = new Uint8ClampedArray(tj.memory.buffer.slice(out, out + size.width * size.height * 4));
-  return { data, ...size };
+export function decodeJpegReduced(blob: Blob, target: Size, module?: WebAssembly.Module): Promise<Pixels> {
+  return withReduced(blob, target, ({ data, width, height }) => ({ data: data.slice(), width, height }), module);
 }
 
 /** `decodeJpegReduced` of the JPEG in `blob`, as a bitmap. */
-export async function reducedJpegBitmap(blob: Blob, target: Size): Promise<ImageBitmap> {
-  const { data, width, height } = await decodeJpegReduced(new Uint8Array(await blob.arrayBuffer()), target);
-  return createImageBitmap(new ImageData(data, width, height));
+export function reducedJpegBitmap(blob: Blob, target: Size): Promise<ImageBitmap> {
+  return withReduced(blob, target, ({ data, width, height }) => createImageBitmap(new ImageData(data, width, height)));
 }
