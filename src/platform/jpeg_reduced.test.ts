@@ -89,13 +89,15 @@ describe('decodeAt, where the engine has no ImageDecoder (WebKit)', () => {
         ) {}
       },
     );
-    vi.stubGlobal('createImageBitmap', async (source: { width: number; height: number }) => {
+    vi.stubGlobal('createImageBitmap', async (source: { width: number; height: number }, options: ImageBitmapOptions = {}) => {
       asked.push(source);
-      return { width: source.width, height: source.height, close() {} };
+      return { width: options.resizeWidth ?? source.width, height: options.resizeHeight ?? source.height, close() {} };
     });
     const blob = new Blob([photo], { type: 'image/jpeg' });
     const decoded = await decodeAt(blob, await readHeader(blob), { width: 512, height: 384 });
     expect(asked.some((s) => s instanceof Blob)).toBe(false);
-    expect([decoded.width, decoded.height]).toEqual([1000, 750]);
+    // Decoded at a quarter, then scaled to the size wanted.
+    expect(asked.map((s) => [s.width, s.height])).toContainEqual([1000, 750]);
+    expect([decoded.width, decoded.height]).toEqual([512, 384]);
   });
 });

@@ -209,7 +209,17 @@ export function decodeJpegReduced(blob: Blob, target: Size, module?: WebAssembly
   return withReduced(blob, target, ({ data, width, height }) => ({ data: data.slice(), width, height }), module);
 }
 
-/** `decodeJpegReduced` of the JPEG in `blob`, as a bitmap. */
+/**
+ * The JPEG in `blob` as a bitmap of `target` (stored as it is): decoded at a reduced size, then
+ * scaled to `target` as the engine scales a picture it decodes itself (createImageBitmap's
+ * high-quality resize), so that what the labeler sees is all but what it sees of the whole picture.
+ */
 export function reducedJpegBitmap(blob: Blob, target: Size): Promise<ImageBitmap> {
-  return withReduced(blob, target, ({ data, width, height }) => createImageBitmap(new ImageData(data, width, height)));
+  return withReduced(blob, target, ({ data, width, height }) =>
+    createImageBitmap(new ImageData(data, width, height), {
+      resizeWidth: target.width,
+      resizeHeight: target.height,
+      resizeQuality: 'high',
+    }),
+  );
 }
