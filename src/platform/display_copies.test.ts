@@ -3,13 +3,18 @@ import { DisplayCopies } from './display_copies';
 
 // Where the engine has no ImageDecoder (as here), a large JPEG is decoded at a reduced size by
 // libjpeg in WebAssembly, which these bare JPEGs do not hold: what it is asked for counts here.
-vi.mock('./jpeg_reduced', async (importActual) => ({
-  ...(await importActual<typeof import('./jpeg_reduced')>()),
-  reducedJpegBitmap: async (_blob: Blob, { width, height }: { width: number; height: number }) => {
-    seen.decoded.push(`reduced, at least ${width}x${height}`);
-    return { width, height, close: () => {} };
-  },
-}));
+vi.mock('./jpeg_reduced', async (importActual) => {
+  const actual = await importActual<typeof import('./jpeg_reduced')>();
+  const { blobSource, isComplete } = await import('./image_container');
+  return {
+    ...actual,
+    reducedJpegBitmap: async (blob: Blob, { width, height }: { width: number; height: number }) => {
+      if (!(await isComplete(blobSource(blob), blob.size, 'jpg'))) throw new actual.CutOffJpegError('cut off');
+      seen.decoded.push(`reduced, at least ${width}x${height}`);
+      return { width, height, close: () => {} };
+    },
+  };
+});
 
 /** The head of a PNG of `width` x `height`, all a PNG needs here besides its end chunk. */
 function png(width: number, height: number): Uint8Array<ArrayBuffer> {

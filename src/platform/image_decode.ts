@@ -14,7 +14,7 @@
 import { imageSize } from 'image-size';
 import { blobSource, heifViewOrientation, isComplete, webpOrientation } from './image_container';
 import { probeBlob } from './image_probes';
-import { reducedJpegBitmap, reducedSize } from './jpeg_reduced';
+import { CutOffJpegError, reducedJpegBitmap, reducedSize } from './jpeg_reduced';
 
 /** A decoded picture, upright, and the means to free it. */
 export interface Decoded {
@@ -271,10 +271,19 @@ function atLeastAnEighth(desired: Size, whole: Size): Size {
  * file does not hold a whole picture or does not decode.
  */
 export async function decodeAt(blob: Blob, header: HeaderSize, target: Size): Promise<Decoded> {
-  if (!(await isComplete(blobSource(blob), blob.size, header.type))) throw notAnImage(blob, 'the file is cut off');
   const { orientation } = header;
   const storedTarget = header.turned ? swapped(target) : target;
   const ways = header.type === 'jpg' ? await jpegDecoderWays() : null;
+  if (!ways && header.type === 'jpg' && reducedSize(header.stored, storedTarget).width * 2 <= header.stored.width) {
+    // No ImageDecoder (WebKit): createImageBitmap would decode the whole photo, four times the
+    // pixels wanted or more, to scale it. The reduced decode sees for itself that the file is whole.
+    const bitmap = await reducedJpegBitmap(blob, storedTarget).catch((e: unknown) => {
+      if (e instanceof CutOffJpegError) throw notAnImage(blob, 'the file is cut off', e);
+      return null;
+    });
+    if (bitmap) return orientation === 1 ? ofBitmap(bitmap) : turnUpright(bitmap, bitmap.width, bitmap.height, orientation);
+  }
+  if (!(await isComplete(blobSource(blob), blob.size, header.type))) throw notAnImage(blob, 'the file is cut off');
   if (ways) {
     try {
       const frame = await decodeJpeg(
@@ -288,11 +297,6 @@ export async function decodeAt(blob: Blob, header: HeaderSize, target: Size): Pr
     } catch {
       // A JPEG that ImageDecoder refuses gets a second opinion from createImageBitmap below.
     }
-  } else if (header.type === 'jpg' && reducedSize(header.stored, storedTarget).width * 2 <= header.stored.width) {
-    // No ImageDecoder (WebKit): createImageBitmap would decode the whole photo, four times the
-    // pixels wanted or more, to scale it.
-    const bitmap = await reducedJpegBitmap(blob, storedTarget).catch(() => null);
-    if (bitmap) return orientation === 1 ? ofBitmap(bitmap) : turnUpright(bitmap, bitmap.width, bitmap.height, orientation);
   }
   const engineTurns = orientation === 1 || (header.orientationFrom !== undefined && (await engineApplies(header.orientationFrom)));
   const size = engineTurns ? target : storedTarget;

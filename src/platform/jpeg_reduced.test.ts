@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { decodeAt, readHeader } from './image_decode';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeAt, NotAnImageError, readHeader } from './image_decode';
 import { decodeJpegReduced, JpegDecodeError, reducedSize } from './jpeg_reduced';
 
 const WASM = join(process.cwd(), 'node_modules/@cwasm/jpeg-turbo/jpeg-turbo.wasm');
@@ -74,10 +74,10 @@ describe('decodeJpegReduced', () => {
 });
 
 describe('decodeAt, where the engine has no ImageDecoder (WebKit)', () => {
-  afterEach(() => vi.unstubAllGlobals());
-
-  it('decodes a large JPEG at a reduced size, and never asks the engine to decode the file itself', async () => {
-    const asked: unknown[] = [];
+  /** The sources that createImageBitmap was asked for. */
+  let asked: { width: number; height: number }[];
+  beforeEach(() => {
+    asked = [];
     vi.stubGlobal('fetch', async () => new Response(readFileSync(WASM)));
     vi.stubGlobal(
       'ImageData',
@@ -93,11 +93,21 @@ describe('decodeAt, where the engine has no ImageDecoder (WebKit)', () => {
       asked.push(source);
       return { width: options.resizeWidth ?? source.width, height: options.resizeHeight ?? source.height, close() {} };
     });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('decodes a large JPEG at a reduced size, and never asks the engine to decode the file itself', async () => {
     const blob = new Blob([photo], { type: 'image/jpeg' });
     const decoded = await decodeAt(blob, await readHeader(blob), { width: 512, height: 384 });
     expect(asked.some((s) => s instanceof Blob)).toBe(false);
     // Decoded at a quarter, then scaled to the size wanted.
     expect(asked.map((s) => [s.width, s.height])).toContainEqual([1000, 750]);
     expect([decoded.width, decoded.height]).toEqual([512, 384]);
+  });
+
+  it('finds a large JPEG cut off before its end unreadable', async () => {
+    const blob = new Blob([photo.subarray(0, photo.length - 1000)], { type: 'image/jpeg' });
+    await expect(decodeAt(blob, await readHeader(blob), { width: 512, height: 384 })).rejects.toThrow(NotAnImageError);
+    expect(asked).toEqual([]);
   });
 });

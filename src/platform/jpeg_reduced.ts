@@ -10,6 +10,7 @@
  * memory (3 bytes a pixel); camera photos are baseline.
  */
 import jpegTurboUrl from '@cwasm/jpeg-turbo/jpeg-turbo.wasm?url';
+import { bytesSource, isComplete } from './image_container';
 
 export interface Size {
   readonly width: number;
@@ -24,6 +25,11 @@ export interface Pixels extends Size {
 /** The JPEG could not be decoded here (an error in its data, or a kind libjpeg does not turn into RGB). */
 export class JpegDecodeError extends Error {
   override readonly name = 'JpegDecodeError';
+}
+
+/** The file does not hold its whole picture: it ends before the JPEG's end marker. */
+export class CutOffJpegError extends Error {
+  override readonly name = 'CutOffJpegError';
 }
 
 /** TurboJPEG's RGBA pixel format. */
@@ -135,7 +141,13 @@ async function instantiate(module: WebAssembly.Module): Promise<TurboJpeg> {
   return exports;
 }
 
-/** The instance that decodes, one at a time; a new one after a failure. */
+/**
+ * An instance whose memory has grown past this (for a photo of more than about 12 megapixels) is
+ * not kept: its memory (a 200-megapixel photo's: 40 MB) goes with it.
+ */
+const KEEP_BYTES = 16 * 2 ** 20;
+
+/** The instance that decodes, one at a time; a new one after a failure or a large picture. */
 let current: Promise<TurboJpeg> | undefined;
 let queue: Promise<unknown> = Promise.resolve();
 
@@ -150,12 +162,20 @@ let queue: Promise<unknown> = Promise.resolve();
 function withReduced<T>(blob: Blob, target: Size, take: (pixels: Pixels) => Promise<T> | T, module?: WebAssembly.Module): Promise<T> {
   const run = queue.then(async () => {
     const instance = (current ??= (async () => instantiate(module ?? (await jpegTurbo())))());
+    let drop = false;
     try {
-      return await decodeIn(await instance, blob, target, take);
+      const tj = await instance;
+      try {
+        return await decodeIn(tj, blob, target, take);
+      } finally {
+        drop = tj.memory.buffer.byteLength > KEEP_BYTES;
+      }
     } catch (e) {
       // After a longjmp out of libjpeg, its state is not to be trusted.
-      if (e instanceof JpegDecodeError && current === instance) current = undefined;
+      drop ||= e instanceof JpegDecodeError;
       throw e;
+    } finally {
+      if (drop && current === instance) current = undefined;
     }
   });
   queue = run.catch(() => undefined);
@@ -187,6 +207,10 @@ async function decodeIn<T>(tj: TurboJpeg, blob: Blob, target: Size, take: (pixel
     }
     if (tj.tjDecompressHeader3(handle, input, length, header, header + 4, header + 8, header + 12) !== 0) {
       throw new JpegDecodeError('The JPEG has no readable header');
+    }
+    // Told from the bytes already here, rather than read from the file once more.
+    if (!(await isComplete(bytesSource(new Uint8Array(tj.memory.buffer, input, length)), length, 'jpg'))) {
+      throw new CutOffJpegError('The JPEG file is cut off');
     }
     const [width, height] = new Int32Array(tj.memory.buffer, header, 2);
     const size = reducedSize({ width, height }, target);
