@@ -27,6 +27,9 @@ export type CopyReply = { readonly id: number } & (
 
 type MakeCopy = (blob: Blob, box: PixelBox) => Promise<ScaledCopy>;
 
+/** Pixels of a picture past which the worker does not stay (see `CopyWorker.retire`). */
+const LARGE_PICTURE = 16_000_000;
+
 /** The picture cannot be read (the worker's NotAnImageError, on the page's side). */
 class UnreadableError extends Error {
   override readonly name = 'NotAnImageError';
@@ -74,8 +77,20 @@ class CopyWorker {
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ id, blob, box: { width: box.width, height: box.height } } satisfies CopyRequest);
     });
+    if (reply.ok && reply.upright && reply.upright.width * reply.upright.height > LARGE_PICTURE && this.pending.size === 0) this.retire();
     if (reply.ok) return { copy: reply.copy, upright: reply.upright! };
     throw reply.unreadable ? new UnreadableError(reply.message) : new Error(reply.message);
+  }
+
+  /**
+   * Ends the worker once it has made the copy of a large picture and has nothing else to do: what
+   * the decode left behind (in WebKit, tens of MB that an idle worker's collector keeps for long)
+   * goes with it. The next copy starts another, as the next pick prepares it (a copy is asked of
+   * a worker in the task that found it running, so none comes to one that has ended).
+   */
+  private retire(): void {
+    this.stop();
+    this.onDeath();
   }
 
   private stop(): void {
