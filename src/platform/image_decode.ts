@@ -14,7 +14,8 @@
 import { imageSize } from 'image-size';
 import { blobSource, heifViewOrientation, isComplete, webpOrientation } from './image_container';
 import { probeBlob } from './image_probes';
-import { CutOffJpegError, reducedJpegBitmap, reducedSize } from './jpeg_reduced';
+import { CutOffJpegError, reducedSize } from './jpeg_reduced';
+import { reducedJpeg } from './jpeg_reduced_apart';
 
 /** A decoded picture, upright, and the means to free it. */
 export interface Decoded {
@@ -277,7 +278,7 @@ export async function decodeAt(blob: Blob, header: HeaderSize, target: Size): Pr
   if (!ways && header.type === 'jpg' && reducedSize(header.stored, storedTarget).width * 2 <= header.stored.width) {
     // No ImageDecoder (WebKit): createImageBitmap would decode the whole photo, four times the
     // pixels wanted or more, to scale it. The reduced decode sees for itself that the file is whole.
-    const bitmap = await reducedJpegBitmap(blob, storedTarget).catch((e: unknown) => {
+    const bitmap = await reducedJpeg(blob, header.stored, storedTarget).catch((e: unknown) => {
       if (e instanceof CutOffJpegError) throw notAnImage(blob, 'the file is cut off', e);
       return null;
     });
