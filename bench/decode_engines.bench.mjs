@@ -7,7 +7,7 @@
 //   - its peak over the app warm at home (the labeler loaded, a small photo shown once, back),
 //     target: at most +300 MB in every engine;
 //   - what is still held on the share screen, 2 s after its picture has shown.
-// A small photo through the same flow gives what the screens themselves take.
+// A 12 MP and a small photo through the same flow give what the screens themselves take.
 // The photos are made here (e2e/out/fixtures/), never committed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -15,7 +15,7 @@ import { dirname } from 'node:path';
 import sharp from 'sharp';
 import { serve } from '../e2e/serve.mjs';
 import { describeEngine, enginesToRun, ENGINE_NAMES, skippedLine } from '../e2e/engines/installed.mjs';
-import { HUGE_JPEG, makeHugeJpeg } from '../scripts/make-fixtures.mjs';
+import { CAMERA_JPEG, HUGE_JPEG, makeCameraJpeg, makeHugeJpeg } from '../scripts/make-fixtures.mjs';
 import { contentRss, mb, median, ms } from './lib.mjs';
 
 const OUT_DIR = 'bench/out/decode-engines-app';
@@ -47,7 +47,7 @@ if (skipped.length) console.log(skippedLine(skipped));
 
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR, '--emptyOutDir'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
-await Promise.all([makeHugeJpeg(), make48MpJpeg()]);
+await Promise.all([makeHugeJpeg(), make48MpJpeg(), makeCameraJpeg()]);
 
 const app = await serve(OUT_DIR);
 process.env.E2E_BASE_URL = app.url;
@@ -57,7 +57,9 @@ const { chromiumPath, launch, newPhone, openApp, PHOTOS, pickFromGallery, screen
 const PICTURES = [
   ['200 MP JPEG (16320 x 12240)', HUGE_JPEG],
   ['48 MP JPEG (8000 x 6000)', CAMERA_48MP],
-  // What the flow costs with a small photo: the screens' own memory, the share screen's above all.
+  // What the flow costs with a phone's photo and a small one: the screens' own memory, the share
+  // screen's above all (a photo larger than its box shows from a copy of the box's size).
+  ['12 MP JPEG (4032 x 3024)', CAMERA_JPEG],
   ['0.1 MP JPEG (451 x 300)', 'e2e/fixtures/cat-upright.jpg'],
 ];
 const pause = (msDelay) => new Promise((r) => setTimeout(r, msDelay));
@@ -166,7 +168,7 @@ for (const engine of engines) {
     }
     const peaks = done.map((r) => r.growth);
     const verdict = Math.max(...peaks) <= TARGET && done.length === rounds.length ? 'met' : 'MISSED';
-    const small = name.startsWith('0.1');
+    const small = !/^(200|48) /.test(name);
     console.log(
       `${label} peak +${mb(median(peaks))} median, +${mb(Math.max(...peaks))} at most; held on the share screen +${mb(median(done.map((r) => r.held)))}` +
         ` (baseline ${mb(median(done.map((r) => r.baseline)))}; flow ${ms(median(done.map((r) => r.ms)))})${small ? '' : `  target: ${verdict}`}` +
