@@ -35,25 +35,21 @@ export class CutOffJpegError extends Error {
 /** TurboJPEG's RGBA pixel format. */
 const TJPF_RGBA = 7;
 
-/** The scales libjpeg-turbo decodes at, as TurboJPEG tries them: largest first. */
-const SCALES: readonly (readonly [number, number])[] = [
-  [2, 1], [15, 8], [7, 4], [13, 8], [3, 2], [11, 8], [5, 4], [9, 8],
-  [1, 1], [7, 8], [3, 4], [5, 8], [1, 2], [3, 8], [1, 4], [1, 8],
-]; // prettier-ignore
-
-/** A side of `length` pixels at scale `num`/`denom`, as libjpeg rounds it (up). */
-const scaled = (length: number, [num, denom]: readonly [number, number]) => Math.ceil((length * num) / denom);
+/** A side of `length` pixels at `eighths`/8, as libjpeg rounds it (up). */
+const scaled = (length: number, eighths: number) => Math.ceil((length * eighths) / 8);
 
 /**
  * The size at which libjpeg decodes a JPEG stored as `stored` to give at least `target`: the
  * smallest of its scales from 1/8 to 1 that reaches `target` on both sides (the whole picture
- * when none below 1 does).
+ * when none below 1 does). TurboJPEG, given this size, decodes at that scale: it takes the
+ * largest of its scales that fits.
  */
 export function reducedSize(stored: Size, target: Size): Size {
-  const fits = SCALES.filter(([num, denom]) => num <= denom)
-    .map((scale) => ({ width: scaled(stored.width, scale), height: scaled(stored.height, scale) }))
-    .filter((size) => size.width >= target.width && size.height >= target.height);
-  return fits.at(-1) ?? stored;
+  for (let eighths = 1; eighths < 8; eighths++) {
+    const size = { width: scaled(stored.width, eighths), height: scaled(stored.height, eighths) };
+    if (size.width >= target.width && size.height >= target.height) return size;
+  }
+  return stored;
 }
 
 let compiled: Promise<WebAssembly.Module> | undefined;
