@@ -96,9 +96,9 @@ interface TurboJpeg {
 
 /**
  * An instance of the decoder. libjpeg leaves a failed decode by longjmp, which the build leaves to
- * its host: here it throws, out of the decode, and the instance is dropped (see withReduced). Its messages (on
- * standard error) are dropped too: a warning, such as bytes to skip before a marker, still gives
- * the picture, as in the engines' decoders.
+ * its host: here it throws, out of the decode, and the instance is dropped (see withReduced). Its
+ * messages (on standard error) are dropped too: a warning, such as bytes to skip before a marker,
+ * still gives the picture, as in the engines' decoders.
  */
 async function instantiate(module: WebAssembly.Module): Promise<TurboJpeg> {
   // The instance's memory, once there is an instance to call these.
