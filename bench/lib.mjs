@@ -119,3 +119,51 @@ export function pageTasks(trace, url) {
 export function longTasks(tasks) {
   return { longest: Math.max(0, ...tasks.map((t) => t.ms)), over: tasks.filter((t) => t.ms > LONG_TASK_MS).length };
 }
+
+/**
+ * The processes below `root` (this process by default), each with its command line, its
+ * arguments joined by spaces (Chromium and Firefox rewrite theirs so): from /proc (Linux).
+ */
+export async function descendants(root = process.pid) {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const children = new Map();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // The parent is the second field after the command's name, which may hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (!children.has(ppid)) children.set(ppid, []);
+    children.get(ppid).push(Number(name));
+  }
+  const found = [];
+  for (const queue = [...(children.get(root) ?? [])]; queue.length;) {
+    const pid = queue.shift();
+    found.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return Promise.all(
+    found.map(async (pid) => ({ pid, cmdline: (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0').join(' ') })),
+  );
+}
+
+/**
+ * Which of an engine's processes hold the page and its workers: Chromium's renderers, WebKit's
+ * web processes, Firefox's content processes for tabs.
+ */
+export const CONTENT_PROCESS = {
+  chromium: (cmdline) => / --type=renderer /.test(cmdline),
+  webkit: (cmdline) => /^\S*\/WebKitWebProcess /.test(cmdline),
+  firefox: (cmdline) => / -contentproc .* \d+ tab( |$)/.test(cmdline),
+};
+
+/** Resident memory, in bytes, of the content processes of `engine` that this process started (from /proc). */
+export async function contentRss(engine) {
+  const { readFile } = await import('node:fs/promises');
+  let total = 0;
+  for (const { pid, cmdline } of await descendants()) {
+    if (!CONTENT_PROCESS[engine](cmdline)) continue;
+    const kb = /^VmRSS:\s+(\d+) kB/m.exec(await readFile(`/proc/${pid}/status`, 'utf8').catch(() => ''));
+    if (kb) total += Number(kb[1]) * 1024;
+  }
+  return total;
+}

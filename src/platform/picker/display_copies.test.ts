@@ -1,5 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DisplayCopies } from './display_copies';
+import { DisplayCopies, type CopyRequest } from './display_copies';
+import type { PixelBox } from '../types';
+import type { Envelope, Reply } from '../workers/channel';
+
+// Where the engine has no ImageDecoder (as here), a large JPEG is decoded at a reduced size by
+// libjpeg in WebAssembly, which these bare JPEGs do not hold: what it is asked for counts here.
+vi.mock('../picture/jpeg_reduced', async (importActual) => {
+  const actual = await importActual<typeof import('../picture/jpeg_reduced')>();
+  const { blobSource, isComplete } = await import('../picture/image_container');
+  return {
+    ...actual,
+    reducedJpegBitmap: async (blob: Blob, { width, height }: { width: number; height: number }) => {
+      if (!(await isComplete(blobSource(blob), blob.size, 'jpg'))) throw new actual.CutOffJpegError('cut off');
+      seen.decoded.push(`reduced, at least ${width}x${height}`);
+      return { width, height, close: () => {} };
+    },
+  };
+});
 
 /** The head of a PNG of `width` x `height`, all a PNG needs here besides its end chunk. */
 function png(width: number, height: number): Uint8Array<ArrayBuffer> {
@@ -90,7 +107,8 @@ describe('DisplayCopies', () => {
       bytes: jpeg(4032, 3024),
       shown: 'blob:copy',
       upright: '4032x3024',
-      decoded: ['996x747'],
+      // libjpeg decodes it at 3/8, at most half of each side: never whole.
+      decoded: ['reduced, at least 996x747'],
       canvas: ['996x747'],
       encoded: ['image/jpeg'],
     },
@@ -160,5 +178,61 @@ describe('DisplayCopies', () => {
     copies.release(file);
     await Promise.resolve();
     expect(vi.mocked(URL.revokeObjectURL).mock.calls).toEqual([]);
+  });
+});
+
+describe("DisplayCopies' worker", () => {
+  /** Each worker started: whether it was ended, and the copies it was asked for. */
+  let workers: { ended: boolean; asked: CopyRequest[] }[];
+  /** The upright size each worker reports for the picture it copies. */
+  let upright: PixelBox;
+
+  beforeEach(() => {
+    workers = [];
+    vi.stubGlobal(
+      'Worker',
+      class extends EventTarget {
+        private readonly state = { ended: false, asked: [] as CopyRequest[] };
+        constructor() {
+          super();
+          workers.push(this.state);
+          this.answer({ id: 0, ok: true, value: { canCopy: true } });
+        }
+        postMessage({ id, request }: Envelope<CopyRequest>) {
+          this.state.asked.push(request);
+          this.answer({ id, ok: true, value: { copy: new Blob(['copy']), upright } });
+        }
+        terminate() {
+          this.state.ended = true;
+        }
+        private answer(reply: Reply<unknown>) {
+          setTimeout(() => !this.state.ended && this.dispatchEvent(new MessageEvent('message', { data: reply })));
+        }
+      },
+    );
+  });
+
+  it.each([
+    { what: 'a 200-megapixel photo', size: { width: 16320, height: 12240 }, ended: [true, true], started: 2 },
+    { what: 'a 12-megapixel photo', size: { width: 4032, height: 3024 }, ended: [false], started: 1 },
+  ])('after the copy of $what, ends: $ended; two copies start $started worker(s)', async ({ size, ended, started }) => {
+    upright = size;
+    const copies = new DisplayCopies();
+    const file = picked(jpeg(size.width, size.height));
+    expect(await copies.displayCopy(file, box)).toEqual({ url: 'blob:copy', upright: size });
+    // Another box: asked of the worker after the first has answered.
+    expect(await copies.displayCopy(file, { width: 900, height: 600 })).toEqual({ url: 'blob:copy', upright: size });
+    expect(workers.map((w) => w.ended)).toEqual(ended);
+    expect(workers.flatMap((w) => w.asked).length).toBe(2);
+    expect(workers.length).toBe(started);
+  });
+
+  it('keeps the worker while a copy is still asked of it, and ends it after the last one', async () => {
+    upright = { width: 16320, height: 12240 };
+    const copies = new DisplayCopies();
+    const file = picked(jpeg(16320, 12240));
+    const both = await Promise.all([copies.displayCopy(file, box), copies.displayCopy(file, { width: 900, height: 600 })]);
+    expect(both.map((c) => c?.url)).toEqual(['blob:copy', 'blob:copy']);
+    expect(workers.map((w) => [w.ended, w.asked.length])).toEqual([[true, 2]]);
   });
 });

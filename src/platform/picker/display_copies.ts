@@ -32,10 +32,19 @@ export interface CopyGreeting {
 
 type MakeCopy = (blob: Blob, box: PixelBox) => Promise<ScaledCopy>;
 
+/** Pixels of a picture past which the worker does not stay (see `startCopyWorker`). */
+const LARGE_PICTURE = 16_000_000;
+
 /**
  * Starts the copies' worker: how it makes a copy, or null when it runs but cannot make copies
  * there. Rejects when it does not start. Every copy under way fails if it stops, and `onDeath`
  * is called.
+ *
+ * Once it has made the copy of a large picture and has nothing else to do, the worker is ended
+ * (and `onDeath` called): what the decode left behind (in WebKit, tens of MB that an idle
+ * worker's collector keeps for long) goes with it. The next copy starts another, as the next
+ * pick prepares it (a copy is asked of a worker in the task that found it running, so none comes
+ * to one that has ended).
  */
 async function startCopyWorker(onDeath: () => void): Promise<MakeCopy | null> {
   const { channel, greeting } = await WorkerChannel.start<CopyRequest, CopyFailure, CopyGreeting>(
@@ -51,7 +60,14 @@ async function startCopyWorker(onDeath: () => void): Promise<MakeCopy | null> {
     channel.close(new Error("The display copies' worker has stopped"));
     return null;
   }
-  return (blob, box) => channel.request<ScaledCopy>({ blob, box: { width: box.width, height: box.height } });
+  return async (blob, box) => {
+    const made = await channel.request<ScaledCopy>({ blob, box: { width: box.width, height: box.height } });
+    if (made.upright.width * made.upright.height > LARGE_PICTURE && channel.idle) {
+      channel.close(new Error("The display copies' worker has stopped"));
+      onDeath();
+    }
+    return made;
+  };
 }
 
 /** The display copies of picked files, made once per file and box, freed with the file. */

@@ -15,6 +15,8 @@ import { imageSize } from 'image-size';
 import { blobSource, heifViewOrientation, isComplete, webpOrientation } from './image_container';
 import { NotAnImageError } from '../types';
 import { probeBlob, type OrientationSource } from './image_probes';
+import { CutOffJpegError, reducedSize } from './jpeg_reduced';
+import { reducedJpeg } from './jpeg_reduced_apart';
 
 /** A decoded picture, upright, and the means to free it. */
 export interface Decoded {
@@ -264,10 +266,19 @@ function atLeastAnEighth(desired: Size, whole: Size): Size {
  * file does not hold a whole picture or does not decode.
  */
 export async function decodeAt(blob: Blob, header: HeaderSize, target: Size): Promise<Decoded> {
-  if (!(await isComplete(blobSource(blob), blob.size, header.type))) throw notAnImage(blob, 'the file is cut off');
   const { orientation } = header;
   const storedTarget = header.turned ? swapped(target) : target;
   const ways = header.type === 'jpg' ? await jpegDecoderWays() : null;
+  if (!ways && header.type === 'jpg' && reducedSize(header.stored, storedTarget).width * 2 <= header.stored.width) {
+    // No ImageDecoder (WebKit): createImageBitmap would decode the whole photo, four times the
+    // pixels wanted or more, to scale it. The reduced decode sees for itself that the file is whole.
+    const bitmap = await reducedJpeg(blob, header.stored, storedTarget).catch((e: unknown) => {
+      if (e instanceof CutOffJpegError) throw notAnImage(blob, 'the file is cut off', e);
+      return null;
+    });
+    if (bitmap) return orientation === 1 ? ofBitmap(bitmap) : turnUpright(bitmap, bitmap.width, bitmap.height, orientation);
+  }
+  if (!(await isComplete(blobSource(blob), blob.size, header.type))) throw notAnImage(blob, 'the file is cut off');
   if (ways) {
     try {
       const frame = await decodeJpeg(

@@ -4,7 +4,7 @@
  * its greeting (what it can do where it runs). A worker that stops (an error event, a message it
  * could not read) or that says nothing for too long while a request waits on it fails every
  * request under way, and every later one. The labeler's model hosts and the display copies' worker
- * both talk so.
+ * both talk so, and so does the worker of a large JPEG's reduced decode.
  */
 
 /** What the page posts for request `id`. */
@@ -83,6 +83,11 @@ export class WorkerChannel<R, F> {
       this.listen();
       this.worker.postMessage({ id, request } satisfies Envelope<R>, transfer);
     });
+  }
+
+  /** Whether no request waits on the worker now. */
+  get idle(): boolean {
+    return this.pending.size === 0;
   }
 
   /** Stops the worker: the requests under way, and every later one, fail with `error`. */
