@@ -7,8 +7,8 @@
 //
 // What slides is a plain box around the drawing, not the <svg> itself: Chromium still brings an
 // animated element's style and paint properties up to date on every frame that the page draws
-// for another reason, and that costs less for a box than for an <svg> (3 gauges: 1.11x a page
-// that changes one pixel per frame with the <svg> sliding, 1.00x with its box; bench/gauge.bench.mjs).
+// for another reason, and that costs less for a box than for an <svg> (3 gauges: 1.16x a page
+// that changes one pixel per frame with the <svg> sliding, 1.07x with its box; bench/gauge.bench.mjs).
 import { createRef, memo, useMemo, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { AnimationController } from '../ui/animation';
 import { LAYER, polygonPath, type Axis, type Offset, type Size } from '../ui/painting';
