@@ -4,7 +4,7 @@ import { Fragment, useEffect, useLayoutEffect, useRef, useState, type CSSPropert
 import type { DisplayCopy, ImageFile, ImageLabel, LabelBox, PixelBox } from '../platform/types';
 import { assetImage } from '../ui/assets';
 import { useBuildContext } from '../ui/context';
-import { whenIdle } from '../ui/scheduler';
+import { nextTask, whenIdle } from '../ui/scheduler';
 import { brandOrange, cssColor, dividerGrey, overlay, white } from '../ui/palette';
 import { maxLines, textStyle } from '../ui/text_style';
 import { useSizeExtension, type SizeExtension } from '../utils/size_extension';
@@ -221,8 +221,9 @@ const REHEARSED: readonly (() => ReactNode)[] = [
 /**
  * The top bar, out of sight, while the home screen is idle; then gone. Ionic sets up each kind
  * of component the first time one is drawn, which would otherwise lengthen the result screen's
- * push, the first screen with a top bar. Each part is drawn in an idle moment of its own, once
- * the one before is ready, so that no part keeps the page busy for long.
+ * push, the first screen with a top bar. The first part waits for an idle moment; each next one
+ * is drawn in a task of its own once the one before is ready, so that no part keeps the page
+ * busy for long.
  */
 export function TopBarRehearsal(): ReactNode {
   // The part drawn now; -1 before the first, REHEARSED.length once all are done.
@@ -233,7 +234,12 @@ export function TopBarRehearsal(): ReactNode {
       whenIdle(() => setStage(0));
     } else if (stage < REHEARSED.length) {
       const parts = [...page.current!.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('*')];
-      void Promise.all(parts.map((part) => part.componentOnReady?.())).then(() => whenIdle(() => setStage(stage + 1)));
+      // The next part in a task of its own, at once: the rehearsal is over as soon as it was
+      // when the bar was drawn in one go, before the user is likely to have picked a photo.
+      const last = stage === REHEARSED.length - 1;
+      void Promise.all(parts.map((part) => part.componentOnReady?.()))
+        .then(() => (last ? new Promise<void>((resolve) => whenIdle(resolve)) : nextTask()))
+        .then(() => setStage(stage + 1));
     }
   }, [stage]);
   const Part = REHEARSED[stage];
