@@ -10,12 +10,20 @@
 //   - CPU time per frame of all of Chromium's processes (renderer, GPU, browser), from /proc;
 //   - React commits per second, counted by a <Profiler> in React's profiling build (the harness
 //     build aliases react-dom/client to it), so the count is real in the build measured here.
-// Every round measures every page in turn; ratios are taken within a round, then their median.
-// Targets: 3 gauges at most 1.3x the 1-pixel page's main-thread time; zero React commits.
+// Every round measures every page in turn, in the opposite order in the next round; ratios are
+// taken within a round, then their median.
+// The target's figure, 3 gauges against the 1-pixel page, is measured apart and more closely: a
+// machine whose load changes from one second to the next moved a round's ratio from 0.75x to
+// 2.9x. Both pages stay open and take turns, the other one frozen (no task, no frame), a second
+// each, in the order ABBA..., for PAIRED_WINDOWS turns each; each turn's figure is divided by
+// the other page's in the turn next to it, and the median of those is the pair's ratio. Several
+// pairs of fresh pages give the median and the spread.
+// Targets: 3 gauges at most 1.2x the 1-pixel page's main-thread time; zero React commits.
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { launch, newPhone } from '../e2e/lib.mjs';
 import { startHarness } from '../e2e/harness/serve.mjs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { median, medianRatio, vsFloor } from './lib.mjs';
 
 const WARM_MS = 1000;
@@ -29,7 +37,13 @@ const CASES = [
   { name: '3 gauges hidden', n: 3, hidden: true },
 ];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const MAX_RATIO = 1.3;
+const MAX_RATIO = 1.2;
+/** The paired measurement of the target: pairs of pages, turns of each page per pair, and a turn. */
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 3);
+const PAIRED_WINDOWS = 30;
+const TURN_MS = 1000;
+/** After a page wakes, before its turn is measured: its first frames catch up. */
+const SETTLE_MS = 300;
 
 const harness = await startHarness({ port: 0, outDir: fileURLToPath(new URL('./out/harness', import.meta.url)) });
 const browser = await launch();
@@ -104,13 +118,57 @@ async function measure({ n, dot, hidden }, { idle = false } = {}) {
   };
 }
 
+/**
+ * One pair of pages, the 3 gauges and the 1-pixel page, taking turns (see the top): the median
+ * of the turns' ratios, and each page's median main-thread time per frame.
+ */
+async function paired() {
+  const pages = [];
+  for (const c of [CASES[1], CASES[3]]) {
+    const { page, context, errors } = await newPhone(browser, { deviceScaleFactor: 3 });
+    await page.goto(`${harness.url}?n=${c.n}${c.dot ? '&dot=1' : ''}`);
+    await page.waitForSelector('body[data-ready]');
+    await page.evaluate(() => window.__harness.frames());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    const read = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
+      return { task: m.TaskDuration - m.DevToolsCommandDuration, frames: await page.evaluate(() => window.__harness.frames()) };
+    };
+    pages.push({ cdp, context, errors, read, perFrame: [] });
+  }
+  try {
+    for (let turn = 0; turn < 2 * PAIRED_WINDOWS; turn++) {
+      const p = pages[[0, 1, 1, 0][turn % 4]];
+      await p.cdp.send('Page.setWebLifecycleState', { state: 'active' });
+      await sleep(SETTLE_MS);
+      const a = await p.read();
+      await sleep(TURN_MS);
+      const b = await p.read();
+      await p.cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+      p.perFrame.push(((b.task - a.task) * 1000) / (b.frames - a.frames));
+    }
+  } finally {
+    for (const p of pages) await p.context.close();
+  }
+  const errors = pages.flatMap((p) => p.errors);
+  if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+  const [dot, three] = pages.map((p) => p.perFrame);
+  return { ratio: medianRatio(three, dot), three: median(three), dot: median(dot) };
+}
+
 const f = (x) => x.toFixed(3).padStart(6);
 
 try {
   const runs = CASES.map(() => []);
   const idle = { empty: [], three: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [k, c] of CASES.entries()) runs[k].push(await measure(c));
+    const order = [...CASES.keys()];
+    if (round % 2) order.reverse();
+    for (const k of order) runs[k].push(await measure(CASES[k]));
     idle.empty.push((await measure({ n: 0 }, { idle: true })).taskPerSecond);
     idle.three.push((await measure({ n: 3 }, { idle: true })).taskPerSecond);
   }
@@ -145,7 +203,20 @@ try {
       dot.runs.map((x) => x[key]),
     ),
   });
-  console.log(vsFloor('main thread per frame, 3 gauges', { ...overDot('task'), max: MAX_RATIO }));
+  const pairs = [];
+  for (let k = 0; k < PAIRS; k++) pairs.push(await paired());
+  const ratios = pairs.map((p) => p.ratio);
+  console.log(
+    `3 gauges and the 1-pixel page taking turns, ${PAIRS} pairs of ${PAIRED_WINDOWS} turns of ${TURN_MS / 1000} s each: ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}`,
+  );
+  console.log(
+    vsFloor('main thread per frame, 3 gauges', {
+      figure: median(pairs.map((p) => p.three)),
+      floor: median(pairs.map((p) => p.dot)),
+      ratio: median(ratios),
+      max: MAX_RATIO,
+    }),
+  );
   console.log(vsFloor('CPU per frame (all processes), 3 gauges', overDot('cpu')));
   console.log(
     `main thread per second on a page left alone: 3 gauges ${median(idle.three).toFixed(1)} ms, the empty page ${median(idle.empty).toFixed(1)} ms`,

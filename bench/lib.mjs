@@ -100,7 +100,11 @@ export function pageTasks(trace, url) {
   const origin = new URL(url).origin;
   const sameOrigin = (u) => URL.canParse(u) && new URL(u).origin === origin;
   const started = events.find((e) => e.name === 'TracingStartedInBrowser');
-  const pid = started?.args?.data?.frames?.find((f) => sameOrigin(f.url))?.processId;
+  // The page's process when the trace began, or the one that committed its first load (a trace
+  // begun on a blank page, which a navigation to the app leaves for another process).
+  const pid =
+    started?.args?.data?.frames?.find((f) => sameOrigin(f.url))?.processId ??
+    events.find((e) => e.name === 'CommitLoad' && sameOrigin(e.args?.data?.url))?.pid;
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain');
   if (!main) throw new Error(`no renderer main thread of ${origin} in the trace`);
   const onMain = events.filter((e) => e.ph === 'X' && e.pid === pid && e.tid === main.tid);

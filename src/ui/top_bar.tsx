@@ -4,6 +4,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { chevronBack, shareSocial } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { brandOrange, cssColor } from './palette';
+import { nextTask } from '../platform/tasks';
 import { whenIdle } from './scheduler';
 
 /** The page property that holds the top bar's real height (it grows by the safe-area inset). */
@@ -59,26 +60,57 @@ export function ShareButton({ onPressed }: { onPressed: () => void }): ReactNode
 const nothing = () => {};
 
 /**
- * The top bar once, out of sight, while the home screen is idle; then gone. Ionic sets up each
- * kind of component the first time one is drawn (its styles, its icons), which would otherwise
- * lengthen the result screen's push, the first screen with a top bar.
+ * The parts of the top bar, drawn one kind at a time, then the whole bar: Ionic sets up a kind
+ * of component the first time one is drawn (its styles, its icons), and the bar in one go was
+ * one task of 41-75 ms on a phone's CPU, right after the home screen had shown.
+ */
+const REHEARSED: readonly (() => ReactNode)[] = [
+  () => (
+    <IonHeader style={topBar.header}>
+      <IonToolbar style={topBar.toolbar} />
+    </IonHeader>
+  ),
+  () => (
+    <IonButtons>
+      <IonButton style={topBar.button} />
+    </IonButtons>
+  ),
+  () => <IonIcon icon={chevronBack} aria-hidden="true" style={topBar.icon} />,
+  () => <IonIcon icon={shareSocial} aria-hidden="true" style={topBar.icon} />,
+  () => <IonTitle style={topBar.title} />,
+  () => <TopBar title="" onBack={nothing} end={<ShareButton onPressed={nothing} />} />,
+];
+
+/**
+ * The top bar, out of sight, while the home screen is idle; then gone. Ionic sets up each kind
+ * of component the first time one is drawn, which would otherwise lengthen the result screen's
+ * push, the first screen with a top bar. The first part waits for an idle moment; each next one
+ * is drawn in a task of its own once the one before is ready, so that no part keeps the page
+ * busy for long.
  */
 export function TopBarRehearsal(): ReactNode {
-  const [stage, setStage] = useState<'waiting' | 'drawn' | 'done'>('waiting');
+  // The part drawn now; -1 before the first, REHEARSED.length once all are done.
+  const [stage, setStage] = useState(-1);
   const page = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (stage === 'waiting') {
-      whenIdle(() => setStage('drawn'));
-    } else if (stage === 'drawn') {
+    if (stage < 0) {
+      whenIdle(() => setStage(0));
+    } else if (stage < REHEARSED.length) {
       const parts = [...page.current!.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('*')];
-      void Promise.all(parts.map((part) => part.componentOnReady?.())).then(() => whenIdle(() => setStage('done')));
+      // The next part in a task of its own, at once: the rehearsal is over as soon as it was
+      // when the bar was drawn in one go, before the user is likely to have picked a photo.
+      const last = stage === REHEARSED.length - 1;
+      void Promise.all(parts.map((part) => part.componentOnReady?.()))
+        .then(() => (last ? new Promise<void>((resolve) => whenIdle(resolve)) : nextTask()))
+        .then(() => setStage(stage + 1));
     }
   }, [stage]);
-  if (stage !== 'drawn') return null;
+  const Part = REHEARSED[stage];
+  if (!Part) return null;
   return (
     // A page of its own, hidden and inert, so that nothing of it reaches the screens or their readers.
-    <div ref={page} className="ion-page" style={{ visibility: 'hidden', pointerEvents: 'none' }} aria-hidden="true" inert>
-      <TopBar title="" onBack={nothing} end={<ShareButton onPressed={nothing} />} />
+    <div ref={page} key={stage} className="ion-page" style={{ visibility: 'hidden', pointerEvents: 'none' }} aria-hidden="true" inert>
+      <Part />
     </div>
   );
 }

@@ -91,21 +91,25 @@ describe('Wave', () => {
       );
     const view = render(tree(p));
     await act(async () => {});
-    const surface = view.container.querySelector<SVGSVGElement>('[data-wave] svg')!;
-    const path = () => surface.querySelector('path')!;
+    const surface = view.container.querySelector<HTMLElement>('[data-wave] > div')!;
+    const drawing = surface.querySelector('svg')!;
+    const path = () => drawing.querySelector('path')!;
     const rerender = async (q: WaveProps) => {
       view.rerender(tree(q));
       await act(async () => {});
     };
-    return { view, surface, path, getClip, rerender };
+    return { view, surface, drawing, path, getClip, rerender };
   }
 
-  it('draws the liquid once, one wavelength wider than the box, and slides it right by a wavelength every 2 s', async () => {
-    const { surface, path, getClip } = await setup();
+  it('draws the liquid once, one wavelength wider than the box, and slides its box right by a wavelength every 2 s', async () => {
+    const { surface, drawing, path, getClip } = await setup();
     expect(getClip).toHaveBeenCalledTimes(1);
     expect(path().getAttribute('fill')).toBe('rgba(241, 120, 39, 1)');
     expect(path().getAttribute('d')).toBe(outline(0.5, { width: 460, height: 100 }));
     expect([surface.style.left, surface.style.width, surface.style.height]).toEqual(['-360px', '460px', '100px']);
+    expect([drawing.style.display, drawing.style.width, drawing.style.height]).toEqual(['block', '460px', '100px']);
+    // A plain box slides, not the <svg>: an animated <svg> costs Chromium more on each frame.
+    expect(surface.tagName).toBe('DIV');
     const [animation] = fakeAnimations;
     expect(fakeAnimations).toHaveLength(1);
     expect(animation.element).toBe(surface);

@@ -4,6 +4,11 @@
 // A sine surface that moves one wavelength per cycle is a translation: the liquid is drawn once
 // for its size and level, one wavelength wider than the box and reaching out on its left, and
 // the browser's compositor slides it right by one wavelength per cycle, then starts over.
+//
+// What slides is a plain box around the drawing, not the <svg> itself: Chromium still brings an
+// animated element's style and paint properties up to date on every frame that the page draws
+// for another reason, and that costs less for a box than for an <svg> (3 gauges: 1.16x a page
+// that changes one pixel per frame with the <svg> sliding, 1.07x with its box; bench/gauge.bench.mjs).
 import { createRef, memo, useMemo, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { AnimationController } from '../ui/animation';
 import { LAYER, polygonPath, type Axis, type Offset, type Size } from '../ui/painting';
@@ -48,23 +53,25 @@ const Surface = memo(function Surface({
   height: number;
   value: number;
   color: number;
-  ref: Ref<SVGSVGElement>;
+  ref: Ref<HTMLDivElement>;
 }): ReactNode {
   const wide = width + WAVELENGTH;
   // Drawn at animation value 0; the slide supplies the phase.
   const outline = useMemo(() => new _WaveClipper(0, value, 'vertical').getClip({ width: wide, height }), [wide, height, value]);
   return (
-    <svg ref={ref} style={{ position: 'absolute', top: 0, left: -WAVELENGTH, width: wide, height }} aria-hidden="true">
-      <path d={outline} fill={cssColor(color)} />
-    </svg>
+    <div ref={ref} style={{ position: 'absolute', top: 0, left: -WAVELENGTH, width: wide, height }}>
+      <svg style={{ display: 'block', width: wide, height }} aria-hidden="true">
+        <path d={outline} fill={cssColor(color)} />
+      </svg>
+    </div>
   );
 });
 
 export class _WaveState extends State<WaveProps> {
   /** One cycle every 2 s; it starts on first initialisation and stops on disposal. */
   readonly _animationController = new AnimationController({ duration: 2000 });
-  /** The liquid, one wavelength wider than the box; the controller slides it. */
-  readonly _surface = createRef<SVGSVGElement>();
+  /** The box of the liquid, one wavelength wider than the wave's box; the controller slides it. */
+  readonly _surface = createRef<HTMLDivElement>();
 
   override initState(): void {
     this._animationController.repeat(this._surface.current!, SLIDE);
