@@ -5,13 +5,15 @@
 //     region, drawing it at 3x, encoding the PNG); the files are stubbed in this run;
 //   - its floor, measured right after each press in the same page: a plain PNG encode of the
 //     very picture the press produced (decoded into a canvas of its size, then `toBlob`);
-//   - main-thread tasks of 50 ms or more during the presses (the Long Tasks API);
+//   - main-thread tasks over 50 ms during the presses, read from a Chromium trace of a round of
+//     its own (the one reader of every such figure, `pageTasks` in lib.mjs), so that the tracing
+//     weighs on none of the times;
 //   - the whole run: from the press to the share sheet's call, with the real temporary files
 //     (the page's memory, on the web) and a stubbed share sheet;
 //   - the first press after the share screen opened apart from the presses after it.
 // Targets: capture + encode at most 1.7x the encode at 2 labels and 2.2x at 10 labels (median of
 // the per-press ratios of the presses after the first; beside it the ratio of the fastest press to
-// the fastest encode, the figure a busy machine disturbs least); no task of 50 ms or more at 2 labels.
+// the fastest encode, the figure a busy machine disturbs least); no task over 50 ms at 2 labels.
 //
 // `node bench/share.bench.mjs --compare NAME=DIR...` weighs other builds of the app (each in DIR,
 // say the app built without one of the capture's optimisations) against this one instead: rounds
@@ -22,7 +24,7 @@
 // rounds and the range (BENCH_ROUNDS, default 5).
 import { serve } from '../e2e/serve.mjs';
 import { makeCameraJpeg } from '../scripts/make-fixtures.mjs';
-import { appBuild, median, medianRatio, ms, vsFloor } from './lib.mjs';
+import { appBuild, longTasks, median, medianRatio, ms, pageTasks, TASK_CATEGORIES, vsFloor } from './lib.mjs';
 
 const PRESSES = Number(process.env.BENCH_PRESSES ?? 10);
 const TARGETS = { 2: 1.7, 10: 2.2 };
@@ -46,27 +48,29 @@ const { PHOTO, labels, openShare, openStubbedResult } = await import('../e2e/sha
 const CAMERA = await makeCameraJpeg();
 
 /**
- * In the page: the time of each press of "Share image", the long tasks, and stand-ins that note
- * when the run reaches them. With `stubFiles` the temporary files are stubbed as well as the
- * share sheet, and each picture is kept for the encode that follows.
+ * In the page: the time of each press of "Share image", and stand-ins that note when the run
+ * reaches them, each also a trace mark ("pressed 0", "directory 0", "shared 0", ...). With
+ * `stubFiles` the temporary files are stubbed as well as the share sheet, and each picture is
+ * kept for the encode that follows.
  */
 function recorder(platform, stubFiles) {
-  const marks = (window.__shareMarks = { pressed: [], directory: [], shared: [], bytes: [], longTasks: [] });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) marks.longTasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
+  const marks = (window.__shareMarks = { pressed: [], directory: [], shared: [], bytes: [] });
+  const note = (what) => {
+    console.timeStamp(`${what} ${marks[what].length}`);
+    marks[what].push(performance.now());
+  };
   document.addEventListener(
     'click',
     (e) => {
-      if (e.target instanceof Element && e.target.closest('button')?.textContent === 'Share image') marks.pressed.push(performance.now());
+      if (e.target instanceof Element && e.target.closest('button')?.textContent === 'Share image') note('pressed');
     },
     true,
   );
-  platform.shareSheet = { shareFiles: async () => void marks.shared.push(performance.now()) };
+  platform.shareSheet = { shareFiles: async () => void note('shared') };
   if (stubFiles) {
     platform.files = {
       temporaryDirectory: async () => {
-        marks.directory.push(performance.now());
+        note('directory');
         return '/bench';
       },
       create: async () => {},
@@ -89,7 +93,12 @@ function recorder(platform, stubFiles) {
   };
 }
 
-async function measure(n, { stubFiles, photo = CAMERA, url = server.url } = {}) {
+/**
+ * `n` labels' share screen, pressed PRESSES + 1 times: the times from each press to where the run
+ * is stubbed, and the floor of each; with `traced`, the main-thread tasks of each press instead
+ * (the first press's, and the later ones'), from a trace of the presses.
+ */
+async function measure(n, { stubFiles, photo = CAMERA, url = server.url, traced = false } = {}) {
   // The e2e helpers open the app at this address.
   process.env.E2E_BASE_URL = url;
   const phone = await newPhone(browser, { deviceScaleFactor: 3 });
@@ -98,6 +107,7 @@ async function measure(n, { stubFiles, photo = CAMERA, url = server.url } = {}) 
   await openStubbedResult(phone, labels(n), photo);
   await openShare(phone.page);
   const button = page.getByRole('button', { name: 'Share image' });
+  if (traced) await browser.startTracing(page, { categories: TASK_CATEGORIES });
   const encodes = [];
   for (let i = 0; i < PRESSES + 1; i++) {
     await button.click();
@@ -107,27 +117,27 @@ async function measure(n, { stubFiles, photo = CAMERA, url = server.url } = {}) 
     await page.waitForTimeout(100);
   }
   const marks = await page.evaluate(() => window.__shareMarks);
+  const trace = traced ? await browser.stopTracing() : null;
   await context.close();
   if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
   if (offLoopback.length) throw new Error(`requests off loopback: ${offLoopback.join(', ')}`);
-  const until = stubFiles ? marks.directory : marks.shared;
-  const times = until.map((t, i) => t - marks.pressed[i]);
-  const longIn = (from, to) => marks.longTasks.filter((t) => t.start >= marks.pressed[from] && t.start < until[to]);
-  const warmLong = longIn(1, PRESSES);
-  return {
-    first: times[0],
-    warm: times.slice(1),
-    encodes: encodes.slice(1),
-    firstLong: longIn(0, 0).map((t) => t.duration),
-    warmLong: warmLong.map((t) => t.duration),
-    bytes: marks.bytes[0],
-  };
+  const until = stubFiles ? 'directory' : 'shared';
+  if (trace) {
+    const { tasks, marks: at } = pageTasks(trace, url);
+    // The tasks that end within press i's run, from the press to where the run is stubbed.
+    const during = (from, to) => tasks.filter((t) => t.end > at.get(`pressed ${from}`) && t.end <= at.get(`${until} ${to}`));
+    return { firstTasks: during(0, 0), laterTasks: during(1, PRESSES) };
+  }
+  const times = marks[until].map((t, i) => t - marks.pressed[i]);
+  return { first: times[0], warm: times.slice(1), encodes: encodes.slice(1), bytes: marks.bytes[0] };
 }
 
-const longTasks = (durations, presses) =>
-  durations.length === 0
-    ? `none of 50 ms or more in ${presses} press${presses > 1 ? 'es' : ''}`
-    : `${durations.length} of 50 ms or more in ${presses} press${presses > 1 ? 'es' : ''}, longest ${ms(Math.max(...durations))}`;
+/** The long tasks of `presses` presses, in words. */
+const longOf = (tasks, presses) => {
+  const { longest, over } = longTasks(tasks);
+  const of = `in ${presses} press${presses > 1 ? 'es' : ''}, longest ${ms(longest)}`;
+  return over === 0 ? `none over 50 ms ${of}` : `${over} over 50 ms ${of}`;
+};
 
 /** Capture + encode against the encode of the same pictures; then the ratio of the fastest of each. */
 const captureLine = (name, m, max) =>
@@ -170,19 +180,20 @@ try {
     console.log(`share capture at 3x, 375 x 812, device pixel ratio 3; ${PRESSES} presses after the first`);
     for (const n of [2, 10]) {
       const capture = await measure(n, { stubFiles: true });
+      const tasks = await measure(n, { stubFiles: true, traced: true });
       const small = await measure(n, { stubFiles: true, photo: PHOTO });
       const run = await measure(n);
       console.log(`\n${n} labels (PNG ${(capture.bytes / 1024).toFixed(0)} KB):`);
       console.log(captureLine('capture + encode', capture, TARGETS[n]));
       console.log(
-        `  first press ${ms(capture.first)}; main-thread tasks: first press ${longTasks(capture.firstLong, 1)}; later ${longTasks(capture.warmLong, PRESSES)}`,
+        `  first press ${ms(capture.first)}; main-thread tasks: first press ${longOf(tasks.firstTasks, 1)}; later ${longOf(tasks.laterTasks, PRESSES)}`,
       );
       console.log(captureLine('  with a 451 x 300 photo', small, TARGETS[n]));
       console.log(`  whole run to the share sheet ${ms(median(run.warm))} (first press ${ms(run.first)})`);
       if (n === 2) {
-        const all = [...capture.firstLong, ...capture.warmLong];
+        const all = [...tasks.firstTasks, ...tasks.laterTasks];
         console.log(
-          `no main-thread task of 50 ms or more at 2 labels: ${all.length === 0 ? 'met' : `MISSED (${longTasks(all, PRESSES + 1)})`}`,
+          `no main-thread task over 50 ms at 2 labels: ${longTasks(all).over === 0 ? 'met' : `MISSED (${longOf(all, PRESSES + 1)})`}`,
         );
       }
     }
