@@ -9,16 +9,14 @@
 //   - what is still held on the share screen, 2 s after its picture has shown.
 // A 12 MP and a small photo through the same flow give what the screens themselves take.
 // The photos are made here (e2e/out/fixtures/), never committed.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import sharp from 'sharp';
 import { serve } from '../e2e/serve.mjs';
 import { describeEngine, enginesToRun, ENGINE_NAMES, skippedLine } from '../e2e/engines/installed.mjs';
 import { CAMERA_JPEG, HUGE_JPEG, makeCameraJpeg, makeHugeJpeg } from '../scripts/make-fixtures.mjs';
-import { contentRss, mb, median, ms } from './lib.mjs';
+import { appBuild, contentRss, mb, median, ms } from './lib.mjs';
 
-const OUT_DIR = 'bench/out/decode-engines-app';
 const FLOWS = Number(process.env.BENCH_FLOWS ?? 2);
 const TARGET = 300 * 2 ** 20;
 const SAMPLE_MS = 25;
@@ -45,11 +43,9 @@ async function make48MpJpeg() {
 const { engines, skipped } = enginesToRun();
 if (skipped.length) console.log(skippedLine(skipped));
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR, '--emptyOutDir'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
 await Promise.all([makeHugeJpeg(), make48MpJpeg(), makeCameraJpeg()]);
 
-const app = await serve(OUT_DIR);
+const app = await serve(appBuild());
 process.env.E2E_BASE_URL = app.url;
 const { chromiumPath, launch, newPhone, openApp, PHOTOS, pickFromGallery, screenWith, settled, withoutAds } =
   await import('../e2e/lib.mjs');
