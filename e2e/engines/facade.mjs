@@ -20,6 +20,13 @@ const DEFAULT_TIMEOUT = limit(30_000);
 const POLL_MS = 50;
 /** A driver's word for a result of the page that it could not take back. */
 const UNREAD_RESULT = /Could not parse script result/;
+/**
+ * What WebKitWebDriver has also answered, beside eight busy loops, when it was asked for that
+ * result again: the page was fine and held the answer, and gave it at the next asking.
+ */
+const DRIVER_GLITCH = /unknown error when running "execute\/sync"/;
+/** How many times a result the driver could not take back is asked for again. */
+const AGAIN_TRIES = 5;
 
 export { Unsupported };
 
@@ -186,16 +193,27 @@ class Page {
   /**
    * The page's answer to `script`, call `id`. WebKitWebDriver now and then fails to take back a
    * result the page gave ("Could not parse script result"): the page still holds that answer,
-   * and gives it again.
+   * and gives it again. Only that stored answer is asked for again, a few times at most (the
+   * driver has failed the first asking too), never the script: nothing runs twice.
    */
   async _exec(script, id) {
     try {
       return await this.driver.exec(script);
     } catch (e) {
       if (!UNREAD_RESULT.test(e?.message)) throw e;
-      const again = await this.driver.exec(`globalThis.__e2e ? globalThis.__e2e.again(${id}) : null`);
-      if (again === null) throw e;
-      return again;
+      for (let tries = 1; ; tries++) {
+        let again;
+        try {
+          again = await this.driver.exec(`globalThis.__e2e ? globalThis.__e2e.again(${id}) : null`);
+        } catch (e2) {
+          const glitch = UNREAD_RESULT.test(e2?.message) || DRIVER_GLITCH.test(e2?.message);
+          if (!glitch || tries >= AGAIN_TRIES) throw e2;
+          await sleep(100 * tries);
+          continue;
+        }
+        if (again === null) throw e;
+        return again;
+      }
     }
   }
 
