@@ -123,12 +123,16 @@ describe('"Share image" while it works', () => {
     const { context, page, errors } = await shareScreen(heldWebShare);
     const presses = await pressShareImage(page, 10, 300);
     t.diagnostic(`presses: ${presses.join(' ')}`);
+    // However long the picture takes (a slow machine's can outlast the ten presses), no later press
+    // starts a run: each finds it under way, or, once the sheet is open, does not even start one.
+    await page.waitForFunction(() => window.__shares.length >= 1);
+    presses.push(...(await pressShareImage(page, 1, 0)));
     await page.waitForTimeout(300);
-    assert.equal(await page.evaluate(() => window.__shares.length), 1, 'one share() for ten presses');
-    // Once the sheet is open, a press does not even start a run.
+    assert.equal(await page.evaluate(() => window.__shares.length), 1, 'one share() for eleven presses');
     assert.equal(presses[0], 'started');
+    const open = presses.indexOf('ignored');
     assert.ok(
-      presses.slice(-5).every((p) => p === 'ignored'),
+      open > 0 && presses.slice(1, open).every((p) => p === 'busy') && presses.slice(open).every((p) => p === 'ignored'),
       presses.join(' '),
     );
     // Once the sheet has closed, a press shares again.
