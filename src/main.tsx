@@ -4,11 +4,12 @@ import '@ionic/react/css/structure.css';
 import './main.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode, useMemo, type ReactElement, type ReactNode } from 'react';
+import { StrictMode, startTransition, useMemo, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomePage } from './pages/home_page';
 import { createPlatform } from './platform';
 import { registerServiceWorker } from './platform/service_worker';
+import { nextTask } from './platform/tasks';
 import type { Platform } from './platform/types';
 import { AppFrame, useMediaQuery } from './ui/frame';
 import { NavigatorHost } from './ui/navigator';
@@ -45,11 +46,18 @@ export function MyApp({ platform }: { platform: Platform }): ReactNode {
   );
 }
 
+/**
+ * The first render is a transition, which React renders a few milliseconds at a time and then
+ * lets the page have its turn: at once, the whole app tree was one long task on a slow phone.
+ */
 function mount(platform: Platform): void {
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp platform={platform} />
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp platform={platform} />
+      </StrictMode>,
+    ),
   );
 }
 
@@ -64,4 +72,6 @@ export function main(platform: Platform = createPlatform()): void {
   registerServiceWorker();
 }
 
-main();
+// In a task after the one that evaluates the app's code: the two together were one long task on a
+// slow phone.
+void nextTask().then(() => main());
