@@ -171,3 +171,122 @@ export async function contentRss(engine) {
   }
   return total;
 }
+
+// The user's way through the app that the long-task benchmarks trace: a photo picked from the
+// gallery, the result screen, the share screen. Marks in the trace (`console.timeStamp`) tell
+// its phases apart.
+
+/** In the page: a trace mark at each press of a button named in `marks`, by its label. */
+export function markPresses(marks) {
+  document.addEventListener(
+    'click',
+    (e) => {
+      const button = e.target instanceof Element ? e.target.closest('button, ion-button') : null;
+      // Ionic moves an ion-button's label onto the button in its shadow root.
+      const label =
+        button?.getAttribute('aria-label') ??
+        button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+        button?.textContent?.trim();
+      if (label && marks[label]) console.timeStamp(marks[label]);
+    },
+    true,
+  );
+}
+
+/** In the page: a trace mark "push" when the busy indicator goes, the moment the result screen is pushed. */
+export function markPush() {
+  let busy = false;
+  new MutationObserver(() => {
+    const now = document.querySelector('[aria-label="Identifying"]') !== null;
+    if (busy && !now) console.timeStamp('push');
+    busy = now;
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/**
+ * In the page: a trace mark each time the navigation stack has ended a transition (Ionic's
+ * `ionNavDidChange`), counted from the call of `__countSettled()`: "settled1" for the first push
+ * after it, "settled2" for the second.
+ */
+export function markSettled() {
+  let changes = 0;
+  window.__countSettled = () => {
+    changes = 0;
+    window.__navChanges = 0;
+  };
+  document.addEventListener(
+    'ionNavDidChange',
+    () => {
+      changes++;
+      window.__navChanges = changes;
+      console.timeStamp(`settled${changes}`);
+    },
+    true,
+  );
+}
+
+/** Waits for the stack's `n`th settled transition, asking the page every 50 ms (no frame's work). */
+export const settled = (page, n) => page.waitForFunction((n) => (window.__navChanges ?? 0) >= n, n, { polling: 50, timeout: 120_000 });
+
+/** A trace mark made from outside the page. */
+export const mark = (page, message) => page.evaluate((m) => console.timeStamp(m), message);
+
+/**
+ * A press of `locator` as a finger's: mouse input at its centre. The pointer is moved there
+ * before (a finger brings no hover, and the move's own events are not the press's); Playwright's
+ * own click would run its checks in the page, inside the measured tasks.
+ */
+export async function press(page, locator) {
+  const b = await locator.boundingBox();
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  await page.waitForTimeout(300);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
+/**
+ * From the home screen to a settled share screen, in a page that runs `markSettled` and whose
+ * `__countSettled()` has been called: `photo` picked from the gallery, the result screen and
+ * `tailMs` after it ("settled1+"), the interstitial closed as a user would, then the top bar's
+ * share button, the share screen and `tailMs` after it ("settled2+").
+ */
+export async function pickAndShare(page, photo, tailMs) {
+  const chooser = page.waitForEvent('filechooser');
+  await press(page, page.getByRole('button', { name: 'Choose from gallery' }));
+  await (await chooser).setFiles(photo);
+  await settled(page, 1);
+  await page.waitForTimeout(tailMs);
+  await mark(page, 'settled1+');
+  const close = page.getByRole('button', { name: 'Close ad' });
+  if (await close.count()) await close.click();
+  await page.waitForTimeout(tailMs);
+  await press(page, page.getByRole('button', { name: 'Share' }));
+  await settled(page, 2);
+  await page.waitForTimeout(tailMs);
+  await mark(page, 'settled2+');
+}
+
+/**
+ * For each phase `[from, to]` (two marks' messages), the longest of the page's main-thread tasks
+ * that ends between them: `{ ms, ts }` (ms 0 and no ts where none). A mark that the page's own
+ * process did not make, such as one made in the blank page before a navigation, is looked for in
+ * the whole trace.
+ */
+export function longestByPhase(trace, url, phases) {
+  const { tasks, marks } = pageTasks(trace, url);
+  let anywhere;
+  const at = (message) => {
+    if (marks.has(message)) return marks.get(message);
+    anywhere ??= JSON.parse(trace.toString()).traceEvents;
+    const ts = anywhere.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === message)?.ts;
+    if (ts === undefined) throw new Error(`no mark "${message}" in the trace`);
+    return ts;
+  };
+  return Object.fromEntries(
+    Object.entries(phases).map(([name, [from, to]]) => {
+      const [start, end] = [at(from), at(to)];
+      const longest = tasks.filter((t) => t.end > start && t.end <= end).reduce((a, t) => (t.ms > (a?.ms ?? 0) ? t : a), null);
+      return [name, longest ? { ms: longest.ms, ts: longest.ts } : { ms: 0 }];
+    }),
+  );
+}

@@ -17,7 +17,21 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { serve } from '../e2e/serve.mjs';
-import { appBuild, LONG_TASK_MS, longTasks, median, ms, pageTasks, TASK_CATEGORIES } from './lib.mjs';
+import {
+  appBuild,
+  LONG_TASK_MS,
+  longestByPhase,
+  markPresses,
+  markPush,
+  markSettled,
+  median,
+  mark,
+  ms,
+  pickAndShare,
+  press,
+  settled,
+  TASK_CATEGORIES,
+} from './lib.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -44,72 +58,8 @@ const PHASE_NAMES = { pick: 'pick', push: 'push', pushTail: '  +600 ms', share: 
 /** The target holds from a press until its screen has settled. */
 const TARGETED = ['pick', 'push', 'share'];
 
-/** In the page: a trace mark (`console.timeStamp`) at each press of a button named in `marks`, by its label. */
-function markPresses(marks) {
-  document.addEventListener(
-    'click',
-    (e) => {
-      const button = e.target instanceof Element ? e.target.closest('button, ion-button') : null;
-      // Ionic moves an ion-button's label onto the button in its shadow root.
-      const label =
-        button?.getAttribute('aria-label') ??
-        button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
-        button?.textContent?.trim();
-      if (label && marks[label]) console.timeStamp(marks[label]);
-    },
-    true,
-  );
-}
-
-/** In the page: a trace mark when the busy indicator goes, the moment the result screen is pushed. */
-function markPush() {
-  let busy = false;
-  new MutationObserver(() => {
-    const now = document.querySelector('[aria-label="Identifying"]') !== null;
-    if (busy && !now) console.timeStamp('push');
-    busy = now;
-  }).observe(document, { childList: true, subtree: true });
-}
-
-/**
- * In the page: a trace mark each time the navigation stack has ended a transition (Ionic's
- * `ionNavDidChange`), counted from the call of `__countSettled()`: "settled1" for the first push
- * after it, "settled2" for the second.
- */
-function markSettled() {
-  let changes = 0;
-  window.__countSettled = () => {
-    changes = 0;
-    window.__navChanges = 0;
-  };
-  document.addEventListener(
-    'ionNavDidChange',
-    () => {
-      changes++;
-      window.__navChanges = changes;
-      console.timeStamp(`settled${changes}`);
-    },
-    true,
-  );
-}
-
-/** Waits for the stack's `n`th settled transition, asking the page every 50 ms (no frame's work). */
-const settled = (page, n) => page.waitForFunction((n) => (window.__navChanges ?? 0) >= n, n, { polling: 50 });
-
-/** The main thread's tasks between trace marks: for each phase [from, to), the longest task that ends in it, in ms. */
-function longestTasks(trace, url, phases) {
-  const { tasks, marks } = pageTasks(trace, url);
-  const at = (message) => {
-    if (!marks.has(message)) throw new Error(`no mark "${message}" in the trace`);
-    return marks.get(message);
-  };
-  return Object.fromEntries(
-    Object.entries(phases).map(([name, [from, to]]) => {
-      const [start, end] = [at(from), at(to)];
-      return [name, longTasks(tasks.filter((t) => t.end > start && t.end <= end)).longest];
-    }),
-  );
-}
+/** For each phase, the longest task of the page's main thread, in ms. */
+const longestTasks = (trace, url) => Object.fromEntries(Object.entries(longestByPhase(trace, url, PHASES)).map(([k, v]) => [k, v.ms]));
 
 /** Slows the CPU, once Playwright's scripts that the run will use are in the page (their first use costs a long task). */
 async function slowed(phone) {
@@ -117,20 +67,6 @@ async function slowed(phone) {
   await phone.page.locator('body').isVisible();
   const cdp = await phone.context.newCDPSession(phone.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-}
-
-const mark = (page, message) => page.evaluate((m) => console.timeStamp(m), message);
-
-/**
- * A press of `locator` as a finger's: mouse input at its centre. The pointer is moved there
- * before (a finger brings no hover, and the move's own events are not the press's).
- */
-async function press(page, locator) {
-  const b = await locator.boundingBox();
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-  await page.waitForTimeout(300);
-  await page.mouse.down();
-  await page.mouse.up();
 }
 
 /** One round in the app: pick, push, share-open. */
@@ -152,24 +88,11 @@ async function appRound(browser) {
   await slowed(phone);
   await page.evaluate(() => window.__countSettled());
   await browser.startTracing(page, { categories: TASK_CATEGORIES });
-  const chooser = page.waitForEvent('filechooser');
-  await press(page, page.getByRole('button', { name: 'Choose from gallery' }));
-  await (await chooser).setFiles(PHOTOS + 'chelsea.png');
-  await settled(page, 1);
-  await page.waitForTimeout(TAIL_MS);
-  await mark(page, 'settled1+');
-  // The interstitial covers the result screen: close it as the user would.
-  const close = page.getByRole('button', { name: 'Close ad' });
-  if (await close.count()) await close.click();
-  await page.waitForTimeout(TAIL_MS);
-  await press(page, page.getByRole('button', { name: 'Share' }));
-  await settled(page, 2);
-  await page.waitForTimeout(TAIL_MS);
-  await mark(page, 'settled2+');
+  await pickAndShare(page, PHOTOS + 'chelsea.png', TAIL_MS);
   const trace = await browser.stopTracing();
   await context.close();
   if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
-  return longestTasks(trace, appServer.url, PHASES);
+  return longestTasks(trace, appServer.url);
 }
 
 /** One round on the bare Ionic page: the same presses, the same pushes. */
@@ -195,7 +118,7 @@ async function anchorRound(browser) {
   const trace = await browser.stopTracing();
   await context.close();
   if (errors.length) throw new Error(`anchor page errors: ${errors.join('; ')}`);
-  return longestTasks(trace, anchorServer.url, PHASES);
+  return longestTasks(trace, anchorServer.url);
 }
 
 const browser = await launch();

@@ -14,7 +14,20 @@
 // Target: no task over 50 ms in any phase, in every round.
 import { writeFileSync } from 'node:fs';
 import { serve } from '../e2e/serve.mjs';
-import { appBuild, LONG_TASK_MS, median, ms, pageTasks, TASK_CATEGORIES } from './lib.mjs';
+import {
+  appBuild,
+  LONG_TASK_MS,
+  longestByPhase,
+  mark,
+  markPresses,
+  markPush,
+  markSettled,
+  median,
+  ms,
+  pageTasks,
+  pickAndShare,
+  TASK_CATEGORIES,
+} from './lib.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -35,48 +48,15 @@ const PHASES = {
 };
 
 /**
- * In the page, from its first script: trace marks (`console.timeStamp`) when the home screen's
- * gallery button appears, at the presses of the gallery and share buttons, when the busy
- * indicator goes (the result screen's push), and at each settled transition of the navigation
- * stack; and the time of the workers' last message.
+ * In the page, from its first script: a trace mark (`console.timeStamp`) when the home screen's
+ * gallery button appears, and the time of the workers' last message.
  */
-function marks() {
-  let home = false;
-  let busy = false;
-  new MutationObserver(() => {
-    if (!home && document.querySelector('button[aria-label="Choose from gallery"]')) {
-      home = true;
-      console.timeStamp('home');
-    }
-    const now = document.querySelector('[aria-label="Identifying"]') !== null;
-    if (busy && !now) console.timeStamp('push');
-    busy = now;
+function markHome() {
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('button[aria-label="Choose from gallery"]')) return;
+    console.timeStamp('home');
+    observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
-  document.addEventListener(
-    'click',
-    (e) => {
-      const button = e.target instanceof Element ? e.target.closest('button, ion-button') : null;
-      const label =
-        button?.getAttribute('aria-label') ??
-        button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
-        button?.textContent?.trim();
-      if (label === 'Choose from gallery') console.timeStamp('press');
-      if (label === 'Share') console.timeStamp('share');
-    },
-    true,
-  );
-  // Counted from the gallery press on (the stack's first screen settles too).
-  let changes = 0;
-  window.__countSettled = () => (window.__navChanges = changes = 0);
-  window.__countSettled();
-  document.addEventListener(
-    'ionNavDidChange',
-    () => {
-      window.__navChanges = ++changes;
-      console.timeStamp(`settled${changes}`);
-    },
-    true,
-  );
   window.__workerMessageAt = 0;
   const Base = window.Worker;
   window.Worker = class extends Base {
@@ -87,41 +67,19 @@ function marks() {
   };
 }
 
-/** The main thread's tasks between trace marks: for each phase [from, to), the longest task that ends in it, in ms. */
+/** For each phase, the longest task that ends in it: ms, and when it began, in ms from the home screen. */
 function longestTasks(trace) {
-  const { tasks, marks } = pageTasks(trace, appServer.url);
-  // The navigation's mark is in the blank page it leaves (another process, maybe): only its time counts.
-  const navigation = JSON.parse(trace.toString()).traceEvents.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'navigate');
-  const at = (message) => {
-    const ts = message === 'navigate' ? navigation?.ts : marks.get(message);
-    if (ts === undefined) throw new Error(`no mark "${message}" in the trace`);
-    return ts;
-  };
-  return Object.fromEntries(
-    Object.entries(PHASES).map(([name, [from, to]]) => {
-      const [start, end] = [at(from), at(to)];
-      const inside = tasks.filter((t) => t.end > start && t.end <= end);
-      const longest = inside.reduce((a, t) => (t.ms > (a?.ms ?? 0) ? t : a), null);
-      return [name, { ms: longest?.ms ?? 0, at: longest ? (longest.ts - at('home')) / 1000 : 0 }];
-    }),
-  );
+  const phases = longestByPhase(trace, appServer.url, PHASES);
+  const home = pageTasks(trace, appServer.url).marks.get('home');
+  return Object.fromEntries(Object.entries(phases).map(([name, { ms, ts = home }]) => [name, { ms, at: (ts - home) / 1000 }]));
 }
-
-/** A press as a finger's: mouse input at the centre of `locator`, the pointer moved there before. */
-async function press(page, locator) {
-  const b = await locator.boundingBox();
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-  await page.waitForTimeout(300);
-  await page.mouse.down();
-  await page.mouse.up();
-}
-
-const mark = (page, message) => page.evaluate((m) => console.timeStamp(m), message);
-const settled = (page, n) => page.waitForFunction((n) => window.__navChanges >= n, n, { polling: 100, timeout: 120_000 });
 
 async function round(browser) {
   const { context, page, errors } = await newPhone(browser);
-  await page.addInitScript(marks);
+  await page.addInitScript(markHome);
+  await page.addInitScript(markPresses, { 'Choose from gallery': 'press', Share: 'share' });
+  await page.addInitScript(markPush);
+  await page.addInitScript(markSettled);
   await page.goto('about:blank');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -134,20 +92,7 @@ async function round(browser) {
     timeout: 180_000,
   });
   await page.evaluate(() => window.__countSettled());
-  const chooser = page.waitForEvent('filechooser');
-  await press(page, page.getByRole('button', { name: 'Choose from gallery' }));
-  await (await chooser).setFiles(PHOTOS + 'chelsea.png');
-  await settled(page, 1);
-  await page.waitForTimeout(TAIL_MS);
-  await mark(page, 'settled1+');
-  // The interstitial covers the result screen: close it as the user would.
-  const close = page.getByRole('button', { name: 'Close ad' });
-  if (await close.count()) await close.click();
-  await page.waitForTimeout(TAIL_MS);
-  await press(page, page.getByRole('button', { name: 'Share' }));
-  await settled(page, 2);
-  await page.waitForTimeout(TAIL_MS);
-  await mark(page, 'settled2+');
+  await pickAndShare(page, PHOTOS + 'chelsea.png', TAIL_MS);
   const trace = await browser.stopTracing();
   if (process.env.BENCH_TRACE_DIR) writeFileSync(`${process.env.BENCH_TRACE_DIR}/startup-${Date.now()}.json`, trace);
   await context.close();
