@@ -80,6 +80,22 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it("has the page ask for the app's code and fonts at once, before React has come down", async () => {
+    const { context, page } = await newPhone(browser);
+    await openApp(page);
+    // Asked for by the page itself, they start beside React; asked for only when the code or the
+    // first layout needs them, after React has come down and run.
+    const late = await page.evaluate(() => {
+      const files = performance.getEntriesByType('resource').filter((r) => r.name.includes('/assets/'));
+      const react = files.find((r) => /\/client-[^/]*\.js$/.test(r.name));
+      const wanted = files.filter((r) => /\/(main-[^/]*\.js|quicksand-[^/]*\.woff2)$/.test(r.name));
+      if (!react || wanted.length !== 3) return `not found: ${files.map((r) => r.name).join(', ')}`;
+      return wanted.filter((r) => r.startTime > react.responseEnd).map((r) => r.name.split('/').pop());
+    });
+    assert.deepEqual(late, []);
+    await context.close();
+  });
+
   it('re-lays out on a resize and keeps the same screen', { skip: inEngine(CANNOT.resize) }, async () => {
     const { context, page } = await newPhone(browser, { width: 375, height: 812 });
     await openApp(page);
