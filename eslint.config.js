@@ -8,9 +8,8 @@ import tseslint from 'typescript-eslint';
 
 /**
  * Imports run one way: a folder of src/ imports its own files and the folders after it in this
- * list, never one before it. main.tsx sits above them all, and only start.ts, the page's script,
- * imports it (lazily, after React); config.ts (the compiled-in settings) sits below them all, so
- * every folder may read it and it imports none.
+ * list, never one before it. main.tsx sits above them all and nothing imports it; config.ts (the
+ * compiled-in settings) sits below them all, so every folder may read it and it imports none.
  */
 const layers = ['pages', 'utils', 'ui', 'platform'];
 
@@ -49,13 +48,13 @@ const internalsFiles = labelerInternals.map((e) => `src/platform/${e.endsWith('/
  * The import restrictions of one group of files. Each pattern names a module by the import
  * source that reaches it, and holds for import declarations, re-exports and import() alike.
  */
-function importRules({ above = [], test = false, platform = false, internal = false, loader = false, starter = false } = {}) {
+function importRules({ above = [], test = false, platform = false, internal = false, loader = false } = {}) {
   const patterns = [
     ...above.map((folder) => ({
       regex: reaches(folder),
       message: `Imports run pages -> utils -> ui -> platform: this folder may not import src/${folder}/.`,
     })),
-    ...(starter ? [] : [{ regex: reaches('main'), message: 'main.tsx starts the app; only src/start.ts imports it.' }]),
+    { regex: reaches('main'), message: 'main.tsx starts the app; nothing imports it.' },
   ];
   if (!test) {
     patterns.push(
@@ -94,7 +93,6 @@ function importRules({ above = [], test = false, platform = false, internal = fa
 /** Later entries override earlier ones for the files they share. */
 const architecture = [
   { files: ['src/*.{ts,tsx}'], rules: importRules() },
-  { files: ['src/start.ts'], rules: importRules({ starter: true }) },
   { files: ['src/config.ts'], rules: importRules({ above: layers }) },
   ...layers.map((layer, i) => ({
     files: [`src/${layer}/**/*.{ts,tsx}`],

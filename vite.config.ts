@@ -3,10 +3,10 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { contentSecurityPolicyMeta } from './scripts/vite-content-security-policy.js';
+import { fontPreload } from './scripts/vite-font-preload.js';
 import { ionicTreeShaking } from './scripts/vite-ionic-tree-shaking.js';
 import { LABELER_DIR, labelerFiles, threadedWasmFix } from './scripts/vite-labeler-files.js';
 import { securityHeaders } from './scripts/security-headers.mjs';
-import { startUpPreload } from './scripts/vite-start-up-preload.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; description: string };
 
@@ -19,7 +19,7 @@ export default defineConfig({
     labelerFiles(),
     threadedWasmFix(),
     contentSecurityPolicyMeta(),
-    startUpPreload(),
+    fontPreload(),
     VitePWA({
       // The worker is our own (src/platform/sw/sw.ts): it takes charge of a first visit at once
       // and keeps each file as it comes, where workbox's generated worker would fetch every file

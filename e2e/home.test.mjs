@@ -80,17 +80,17 @@ describe('home screen', () => {
     await context.close();
   });
 
-  it("has the page ask for the app's code and fonts at once, before React has come down", async () => {
+  it('has the page ask for its fonts at once, before its script has come down', async () => {
     const { context, page } = await newPhone(browser);
     await openApp(page);
-    // Asked for by the page itself, they start beside React; asked for only when the code or the
-    // first layout needs them, after React has come down and run.
+    // Asked for by the page itself, they start beside its script; asked for only by the
+    // stylesheet, once the script has come down and run and the first screen is laid out.
     const late = await page.evaluate(() => {
       const files = performance.getEntriesByType('resource').filter((r) => r.name.includes('/assets/'));
-      const react = files.find((r) => /\/client-[^/]*\.js$/.test(r.name));
-      const wanted = files.filter((r) => /\/(main-[^/]*\.js|quicksand-[^/]*\.woff2)$/.test(r.name));
-      if (!react || wanted.length !== 3) return `not found: ${files.map((r) => r.name).join(', ')}`;
-      return wanted.filter((r) => r.startTime > react.responseEnd).map((r) => r.name.split('/').pop());
+      const script = files.find((r) => r.name === document.querySelector('script[type="module"]')?.src);
+      const fonts = files.filter((r) => /\/quicksand-[^/]*\.woff2$/.test(r.name));
+      if (!script || fonts.length !== 2) return `not found: ${files.map((r) => r.name).join(', ')}`;
+      return fonts.filter((r) => r.startTime > script.responseEnd).map((r) => r.name.split('/').pop());
     });
     assert.deepEqual(late, []);
     await context.close();

@@ -54,8 +54,6 @@ describe('npm run lint', () => {
       `import { App } from '@capacitor/app';\nexport const a = App;\n`,
       [],
     ],
-    ['main.tsx imported by the app', 'src/ui/frame.tsx', `export const m = () => import('../main');\n`, ['no-restricted-syntax']],
-    ['main.tsx imported lazily by the page script', 'src/start.ts', `export const m = () => import('./main');\n`, []],
     ['vitest in app code', 'src/utils/wave.tsx', `import { vi } from 'vitest';\nexport const f = vi.fn;\n`, ['no-restricted-imports']],
     [
       'src/testing in app code',

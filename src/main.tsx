@@ -1,9 +1,15 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import './main.css';
+
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode, startTransition, useMemo, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomePage } from './pages/home_page';
 import { createPlatform } from './platform';
 import { registerServiceWorker } from './platform/service_worker';
+import { nextTask } from './platform/tasks';
 import type { Platform } from './platform/types';
 import { AppFrame, useMediaQuery } from './ui/frame';
 import { NavigatorHost } from './ui/navigator';
@@ -65,3 +71,7 @@ export function main(platform: Platform = createPlatform()): void {
     .then(() => mount(platform));
   registerServiceWorker();
 }
+
+// In a task after the one that evaluates the app's code: the two together were one long task on a
+// slow phone.
+void nextTask().then(() => main());
