@@ -20,7 +20,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launch, newPhone } from '../e2e/lib.mjs';
-import { BACKGROUNDS, BROAD_PHOTOS, EVAL_PHOTOS, buildHarness, openHarness, serveHarness } from '../e2e/labeler-harness/serve.mjs';
+import { BROAD_PHOTOS, EVAL_PHOTOS, buildHarness, openHarness, serveHarness } from '../e2e/labeler-harness/serve.mjs';
+import { labelerTruth } from './labeler-truth.mjs';
 import { median, ms } from './lib.mjs';
 
 const TARGETS = { noResults: ['<=', 0.05], first: ['>=', 0.92], precision: ['>=', 0.92], broad: ['>=', 0.8] };
@@ -29,24 +30,17 @@ const MAX_CHANGED_LISTS = 2;
 const THRESHOLD = 0.5;
 const BINS = [0.5, 0.6, 0.7, 0.8, 0.9, 1.0001];
 
-if (!existsSync(join(EVAL_PHOTOS, 'manifest.json'))) {
+const truth = labelerTruth();
+if (!truth) {
   console.log(`No labelled photos at ${EVAL_PHOTOS}: nothing to measure.`);
   process.exit(0);
 }
+const { manifest, backgrounds, judged, rightFor } = truth;
 const read = (path) => JSON.parse(readFileSync(path, 'utf8'));
-const manifest = read(join(EVAL_PHOTOS, 'manifest.json'));
-const words = new Map(read(join(EVAL_PHOTOS, 'broad.json')).map((b) => [b.file, b]));
-const judged = read(new URL('./labeler-truth.json', import.meta.url));
 const vocabulary = read(new URL('../src/platform/labeler/vocabulary.json', import.meta.url)).labels;
 const imagenet = read(new URL('../scripts/labeler-classifier/imagenet-classes.json', import.meta.url));
 const coversClass = new Map(vocabulary.map((l) => [l.text, new Set(l.classes)]));
 const classifierWords = new Set(vocabulary.map((l) => l.text));
-
-/** What counts as right for an eval photo: COCO's objects, the acceptable ones, the words. */
-function rightFor(photo) {
-  const mine = judged.eval[photo.file] ?? { right: [] };
-  return new Set([...photo.objects, ...photo.acceptable, ...(words.get(photo.file)?.right ?? []), ...mine.right]);
-}
 
 /** The figures above for labels keyed by eval photo (each with every label over 0). */
 function accuracy(labelsByFile) {
@@ -111,7 +105,6 @@ try {
   const broad = existsSync(join(BROAD_PHOTOS, 'manifest.json')) ? read(join(BROAD_PHOTOS, 'manifest.json')) : [];
   const broadLabels = {};
   for (const photo of broad) broadLabels[photo.file] = await run('shipped', `/broad/${photo.file}`);
-  const backgrounds = Object.keys(judged.backgrounds).filter((f) => existsSync(join(BACKGROUNDS, f)));
   const backgroundLabels = {};
   for (const file of backgrounds) backgroundLabels[file] = await run('shipped', `/backgrounds/${file}`);
   await context.close();
