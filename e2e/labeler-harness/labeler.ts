@@ -188,7 +188,9 @@ const harness = {
           detectors.reduce((sum, f) => sum + calibrated(f.scores[c] ?? 0, OPERATING_POINTS[f.model]), 0) / detectors.length,
         ]),
       ),
-      scores: Object.fromEntries(VOCABULARY.map(({ text, classes }) => [text, classes.reduce((sum, k) => sum + (classifier.scores[k] ?? 0), 0)])),
+      scores: Object.fromEntries(
+        VOCABULARY.map(({ text, classes }) => [text, classes.reduce((sum, k) => sum + (classifier.scores[k] ?? 0), 0)]),
+      ),
       entropy: entropyOf(classifier.scores),
     };
   },
