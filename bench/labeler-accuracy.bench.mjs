@@ -42,7 +42,7 @@ const imagenet = read(new URL('../scripts/labeler-classifier/imagenet-classes.js
 const coversClass = new Map(vocabulary.map((l) => [l.text, new Set(l.classes)]));
 const classifierWords = new Set(vocabulary.map((l) => l.text));
 
-/** The figures above for labels keyed by eval photo (each with every label over 0). */
+/** The figures above for labels keyed by eval photo. */
 function accuracy(labelsByFile) {
   let firstRight = 0;
   let noResults = 0;
@@ -89,9 +89,10 @@ try {
   await page.evaluate((all) => Promise.all(Object.entries(all).map(([key, options]) => window.harness.startEngine(options, key))), engines);
   const labels = Object.fromEntries(Object.keys(engines).map((k) => [k, {}]));
   const times = Object.fromEntries(Object.keys(engines).map((k) => [k, []]));
-  // Every label over 0: the threshold is applied here, and the bins need the labels below it.
+  // At the app's threshold: a general word gives way only to a narrower label that is shown, so
+  // asked for every label over 0, "Animal" would give way to a "Dog" that nobody sees.
   const run = async (key, url) => {
-    const r = await page.evaluate(([u, k]) => window.harness.engineLabel(u, 0, k), [url, key]);
+    const r = await page.evaluate(([u, k, t]) => window.harness.engineLabel(u, t, k), [url, key, THRESHOLD]);
     times[key].push(r.ms);
     return r.labels;
   };
