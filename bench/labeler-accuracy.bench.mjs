@@ -124,28 +124,31 @@ try {
   }
   const mine = rows[1][1];
 
-  // Calibration: the classifier's words, every one at or over the threshold, by confidence.
+  // Calibration: the classifier's words, every one at or over the threshold, by confidence; and
+  // the same apart by whether the detectors reach the threshold themselves (the label has a box:
+  // its confidence is theirs, raised where the classifier is sure too) or not (the classifier's).
   const pairs = [];
-  for (const photo of manifest) {
-    const right = rightFor(photo);
-    for (const l of labels.shipped[photo.file])
-      if (classifierWords.has(l.text)) pairs.push([l.confidence, right.has(l.text.toLowerCase())]);
-  }
-  for (const file of backgrounds) {
-    const right = new Set(judged.backgrounds[file].right);
-    for (const l of backgroundLabels[file]) if (classifierWords.has(l.text)) pairs.push([l.confidence, right.has(l.text.toLowerCase())]);
-  }
-  console.log(
-    `\nCalibration of the classifier's words shown, eval-photos and ${backgrounds.length} desktop backgrounds: bin | labels | mean confidence | right`,
-  );
-  for (let b = 0; b + 1 < BINS.length; b++) {
-    const inBin = pairs.filter(([c]) => c >= BINS[b] && c < BINS[b + 1]);
-    if (inBin.length === 0) continue;
+  const judge = (ls, right) => {
+    for (const l of ls) if (classifierWords.has(l.text)) pairs.push([l.confidence, right.has(l.text.toLowerCase()), Boolean(l.box)]);
+  };
+  for (const photo of manifest) judge(labels.shipped[photo.file], rightFor(photo));
+  for (const file of backgrounds) judge(backgroundLabels[file], new Set(judged.backgrounds[file].right));
+  const bin = (ps, b) => {
+    const inBin = ps.filter(([c]) => c >= BINS[b] && c < BINS[b + 1]);
     const mean = inBin.reduce((a, [c]) => a + c, 0) / inBin.length;
     const right = inBin.filter(([, r]) => r).length / inBin.length;
-    console.log(
-      `  ${BINS[b].toFixed(1)}-${Math.min(1, BINS[b + 1]).toFixed(1)}  ${String(inBin.length).padStart(4)}  ${pct(mean)}  ${pct(right)}`,
-    );
+    return inBin.length
+      ? `${String(inBin.length).padStart(4)}  ${pct(mean)}  ${pct(right)}`
+      : `${'0'.padStart(4)}  ${''.padStart(7)}  ${''.padStart(7)}`;
+  };
+  console.log(
+    `\nCalibration of the classifier's words shown, eval-photos and ${backgrounds.length} desktop backgrounds: bin | labels | mean confidence | right` +
+      ' (all; with a box, the detectors reaching the threshold; without, the classifier alone)',
+  );
+  for (let b = 0; b + 1 < BINS.length; b++) {
+    if (!pairs.some(([c]) => c >= BINS[b] && c < BINS[b + 1])) continue;
+    const parts = [pairs, pairs.filter(([, , box]) => box), pairs.filter(([, , box]) => !box)].map((ps) => bin(ps, b));
+    console.log(`  ${BINS[b].toFixed(1)}-${Math.min(1, BINS[b + 1]).toFixed(1)}  ${parts.join('  |')}`);
   }
 
   // Coverage: the first label names the photo's ImageNet class or a general word for it.
