@@ -13,7 +13,8 @@
 //     (at least 92%), precision of the labels shown, a label nobody accepted counting as wrong (at
 //     least 92%), recall of the COCO objects present; the time per photo, file -> labels, warm;
 //   - the classifier's words in bins of confidence, on eval-photos and the backgrounds: how often
-//     labels shown at about 70% are right (the calibration);
+//     labels shown at about 70% are right (the calibration), all and apart by whether the
+//     detectors reach the threshold (then the confidence is theirs, raised where the classifier is sure);
 //   - on broad-photos, whether the first label names the class or a general word for it (at least 80%);
 //   - the shipped NanoDet weights against the float16 ones: first label right and No Results the
 //     same, and at most 2 photos whose label lists differ.
