@@ -13,14 +13,16 @@
 //     (at least 92%), precision of the labels shown, a label nobody accepted counting as wrong (at
 //     least 92%), recall of the COCO objects present; the time per photo, file -> labels, warm;
 //   - the classifier's words in bins of confidence, on eval-photos and the backgrounds: how often
-//     labels shown at about 70% are right (the calibration);
+//     labels shown at about 70% are right (the calibration), all and apart by whether the
+//     detectors reach the threshold (then the confidence is theirs, raised where the classifier is sure);
 //   - on broad-photos, whether the first label names the class or a general word for it (at least 80%);
 //   - the shipped NanoDet weights against the float16 ones: first label right and No Results the
 //     same, and at most 2 photos whose label lists differ.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launch, newPhone } from '../e2e/lib.mjs';
-import { BACKGROUNDS, BROAD_PHOTOS, EVAL_PHOTOS, buildHarness, openHarness, serveHarness } from '../e2e/labeler-harness/serve.mjs';
+import { BROAD_PHOTOS, EVAL_PHOTOS, buildHarness, openHarness, serveHarness } from '../e2e/labeler-harness/serve.mjs';
+import { labelerTruth } from './labeler-truth.mjs';
 import { median, ms } from './lib.mjs';
 
 const TARGETS = { noResults: ['<=', 0.05], first: ['>=', 0.92], precision: ['>=', 0.92], broad: ['>=', 0.8] };
@@ -29,26 +31,19 @@ const MAX_CHANGED_LISTS = 2;
 const THRESHOLD = 0.5;
 const BINS = [0.5, 0.6, 0.7, 0.8, 0.9, 1.0001];
 
-if (!existsSync(join(EVAL_PHOTOS, 'manifest.json'))) {
+const truth = labelerTruth();
+if (!truth) {
   console.log(`No labelled photos at ${EVAL_PHOTOS}: nothing to measure.`);
   process.exit(0);
 }
+const { manifest, backgrounds, judged, rightFor } = truth;
 const read = (path) => JSON.parse(readFileSync(path, 'utf8'));
-const manifest = read(join(EVAL_PHOTOS, 'manifest.json'));
-const words = new Map(read(join(EVAL_PHOTOS, 'broad.json')).map((b) => [b.file, b]));
-const judged = read(new URL('./labeler-truth.json', import.meta.url));
 const vocabulary = read(new URL('../src/platform/labeler/vocabulary.json', import.meta.url)).labels;
 const imagenet = read(new URL('../scripts/labeler-classifier/imagenet-classes.json', import.meta.url));
 const coversClass = new Map(vocabulary.map((l) => [l.text, new Set(l.classes)]));
 const classifierWords = new Set(vocabulary.map((l) => l.text));
 
-/** What counts as right for an eval photo: COCO's objects, the acceptable ones, the words. */
-function rightFor(photo) {
-  const mine = judged.eval[photo.file] ?? { right: [] };
-  return new Set([...photo.objects, ...photo.acceptable, ...(words.get(photo.file)?.right ?? []), ...mine.right]);
-}
-
-/** The figures above for labels keyed by eval photo (each with every label over 0). */
+/** The figures above for labels keyed by eval photo. */
 function accuracy(labelsByFile) {
   let firstRight = 0;
   let noResults = 0;
@@ -95,9 +90,10 @@ try {
   await page.evaluate((all) => Promise.all(Object.entries(all).map(([key, options]) => window.harness.startEngine(options, key))), engines);
   const labels = Object.fromEntries(Object.keys(engines).map((k) => [k, {}]));
   const times = Object.fromEntries(Object.keys(engines).map((k) => [k, []]));
-  // Every label over 0: the threshold is applied here, and the bins need the labels below it.
+  // At the app's threshold: a general word gives way only to a narrower label that is shown, so
+  // asked for every label over 0, "Animal" would give way to a "Dog" that nobody sees.
   const run = async (key, url) => {
-    const r = await page.evaluate(([u, k]) => window.harness.engineLabel(u, 0, k), [url, key]);
+    const r = await page.evaluate(([u, k, t]) => window.harness.engineLabel(u, t, k), [url, key, THRESHOLD]);
     times[key].push(r.ms);
     return r.labels;
   };
@@ -111,7 +107,6 @@ try {
   const broad = existsSync(join(BROAD_PHOTOS, 'manifest.json')) ? read(join(BROAD_PHOTOS, 'manifest.json')) : [];
   const broadLabels = {};
   for (const photo of broad) broadLabels[photo.file] = await run('shipped', `/broad/${photo.file}`);
-  const backgrounds = Object.keys(judged.backgrounds).filter((f) => existsSync(join(BACKGROUNDS, f)));
   const backgroundLabels = {};
   for (const file of backgrounds) backgroundLabels[file] = await run('shipped', `/backgrounds/${file}`);
   await context.close();
@@ -130,28 +125,31 @@ try {
   }
   const mine = rows[1][1];
 
-  // Calibration: the classifier's words, every one at or over the threshold, by confidence.
+  // Calibration: the classifier's words, every one at or over the threshold, by confidence; and
+  // the same apart by whether the detectors reach the threshold themselves (the label has a box:
+  // its confidence is theirs, raised where the classifier is sure too) or not (the classifier's).
   const pairs = [];
-  for (const photo of manifest) {
-    const right = rightFor(photo);
-    for (const l of labels.shipped[photo.file])
-      if (classifierWords.has(l.text)) pairs.push([l.confidence, right.has(l.text.toLowerCase())]);
-  }
-  for (const file of backgrounds) {
-    const right = new Set(judged.backgrounds[file].right);
-    for (const l of backgroundLabels[file]) if (classifierWords.has(l.text)) pairs.push([l.confidence, right.has(l.text.toLowerCase())]);
-  }
-  console.log(
-    `\nCalibration of the classifier's words shown, eval-photos and ${backgrounds.length} desktop backgrounds: bin | labels | mean confidence | right`,
-  );
-  for (let b = 0; b + 1 < BINS.length; b++) {
-    const inBin = pairs.filter(([c]) => c >= BINS[b] && c < BINS[b + 1]);
-    if (inBin.length === 0) continue;
+  const judge = (ls, right) => {
+    for (const l of ls) if (classifierWords.has(l.text)) pairs.push([l.confidence, right.has(l.text.toLowerCase()), Boolean(l.box)]);
+  };
+  for (const photo of manifest) judge(labels.shipped[photo.file], rightFor(photo));
+  for (const file of backgrounds) judge(backgroundLabels[file], new Set(judged.backgrounds[file].right));
+  const bin = (ps, b) => {
+    const inBin = ps.filter(([c]) => c >= BINS[b] && c < BINS[b + 1]);
     const mean = inBin.reduce((a, [c]) => a + c, 0) / inBin.length;
     const right = inBin.filter(([, r]) => r).length / inBin.length;
-    console.log(
-      `  ${BINS[b].toFixed(1)}-${Math.min(1, BINS[b + 1]).toFixed(1)}  ${String(inBin.length).padStart(4)}  ${pct(mean)}  ${pct(right)}`,
-    );
+    return inBin.length
+      ? `${String(inBin.length).padStart(4)}  ${pct(mean)}  ${pct(right)}`
+      : `${'0'.padStart(4)}  ${''.padStart(7)}  ${''.padStart(7)}`;
+  };
+  console.log(
+    `\nCalibration of the classifier's words shown, eval-photos and ${backgrounds.length} desktop backgrounds: bin | labels | mean confidence | right` +
+      ' (all; with a box, the detectors reaching the threshold; without, the classifier alone)',
+  );
+  for (let b = 0; b + 1 < BINS.length; b++) {
+    if (!pairs.some(([c]) => c >= BINS[b] && c < BINS[b + 1])) continue;
+    const parts = [pairs, pairs.filter(([, , box]) => box), pairs.filter(([, , box]) => !box)].map((ps) => bin(ps, b));
+    console.log(`  ${BINS[b].toFixed(1)}-${Math.min(1, BINS[b + 1]).toFixed(1)}  ${parts.join('  |')}`);
   }
 
   // Coverage: the first label names the photo's ImageNet class or a general word for it.

@@ -168,6 +168,33 @@ const harness = {
     };
   },
   /**
+   * What the labeler's confidences are made of, for the photo at `url` by the bare engine `key`
+   * (scripts/labeler-classifier/fit_calibration.mjs fits the curves on them), by name: per COCO
+   * class the mean of the detectors' scores on the common scale, per vocabulary label its summed
+   * score; and the entropy of the classifier's probabilities.
+   */
+  async labelFeatures(url: string, key = 'default') {
+    const { calibrated, entropyOf, OPERATING_POINTS, VOCABULARY } = await import('../../src/platform/labeler/label_confidence');
+    const { COCO_CLASS_NAMES } = await import('../../src/platform/labeler/coco_names');
+    const { isDetector } = await import('../../src/platform/labeler/model_info');
+    const found = await bare(key).engine.detect(await fetchBlob(url), { boxes: false });
+    const classifier = found.find((f) => !isDetector(f.model));
+    const detectors = found.flatMap((f) => (isDetector(f.model) ? [{ ...f, model: f.model }] : []));
+    if (!classifier || detectors.length === 0) throw new Error(`the engine ${JSON.stringify(key)} lacks a detector or the classifier`);
+    return {
+      detectors: Object.fromEntries(
+        COCO_CLASS_NAMES.map((text, c) => [
+          text,
+          detectors.reduce((sum, f) => sum + calibrated(f.scores[c] ?? 0, OPERATING_POINTS[f.model]), 0) / detectors.length,
+        ]),
+      ),
+      scores: Object.fromEntries(
+        VOCABULARY.map(({ text, classes }) => [text, classes.reduce((sum, k) => sum + (classifier.scores[k] ?? 0), 0)]),
+      ),
+      entropy: entropyOf(classifier.scores),
+    };
+  },
+  /**
    * Labels the photo at `url` with one bare engine per model (named by their model), asked one
    * after the other and combined as the labeler combines them: both models in turn, as one worker
    * running both would.

@@ -7,8 +7,10 @@ import {
   labelsFromScores,
   OPERATING_POINTS,
   VOCABULARY,
+  withClassifier,
   type ClassScores,
 } from './label_confidence';
+import type { ImageLabel } from '../types';
 
 const CAT = COCO_CLASS_NAMES.indexOf('Cat');
 const DOG = COCO_CLASS_NAMES.indexOf('Dog');
@@ -173,15 +175,54 @@ describe('labelsFromScores: detectors and classifier together', () => {
     expect(labels.map((l) => l.confidence)).toEqual([...labels.map((l) => l.confidence)].sort((a, b) => b - a));
   });
 
-  it.each([
-    { name: 'the detectors surer: theirs', detector: 0.9, tabby: 0.3 },
-    { name: 'the classifier surer: the mean of the two', detector: 0.35, tabby: 0.95 },
-  ])('takes, for a name that both know, $name', ({ detector, tabby }) => {
-    const alone = labelsFromScores(detectors({ [CAT]: detector }), 0).find((l) => l.text === 'Cat')!.confidence;
+  // The Cat's confidence from the detectors alone, from the classifier alone and from both.
+  const cat = (detector: number, tabby: number) => {
+    const find = (labels: ImageLabel[]) => labels.find((l) => l.text === 'Cat')!.confidence;
     const scores = classifier({ [TABBY]: tabby });
-    const byClassifier = labelsFromScores([scores], 0).find((l) => l.text === 'Cat')!.confidence;
-    const both = labelsFromScores([...detectors({ [CAT]: detector }), scores], 0).find((l) => l.text === 'Cat')!.confidence;
-    expect(both).toBeCloseTo(byClassifier > alone ? (alone + byClassifier) / 2 : alone, 6);
+    return {
+      alone: find(labelsFromScores(detectors({ [CAT]: detector }), 0)),
+      byClassifier: find(labelsFromScores([scores], 0)),
+      both: find(labelsFromScores([...detectors({ [CAT]: detector }), scores], 0)),
+    };
+  };
+
+  it("takes, for a name that both know, the detectors' own where the classifier is unsure", () => {
+    const { alone, byClassifier, both } = cat(0.9, 0.05);
+    expect(byClassifier).toBeLessThan(0.5);
+    expect(both).toBe(alone);
+  });
+
+  it.each([
+    { name: 'both sure: surer than either', detector: 0.6, tabby: 0.9 },
+    { name: 'the classifier sure, less than the detectors: surer than the detectors', detector: 0.95, tabby: 0.5 },
+  ])('takes, for a name that both know, $name', ({ detector, tabby }) => {
+    const { alone, byClassifier, both } = cat(detector, tabby);
+    expect(Math.min(alone, byClassifier)).toBeGreaterThan(0.5);
+    expect(both).toBeGreaterThan(Math.max(alone, byClassifier));
+  });
+
+  it('takes, for a name that both know, less than the classifier where the detectors doubt it', () => {
+    const { alone, byClassifier, both } = cat(0.15, 0.95);
+    expect(alone).toBeLessThan(0.5);
+    expect(both).toBeLessThan(byClassifier);
+    expect(both).toBeGreaterThan(alone);
+    // Evidence on both sides, log-odds added: a detectors' 0.3 and a classifier's 0.7 cancel out.
+    expect(withClassifier(0.3, 0.7)).toBeCloseTo(0.5, 12);
+  });
+
+  it('rises with either confidence, without a step (the classifier crossing 0.5 among them)', () => {
+    const grid = Array.from({ length: 91 }, (_, i) => 0.05 + i / 100);
+    for (const a of grid) {
+      for (let i = 1; i < grid.length; i++) {
+        for (const [lower, higher] of [
+          [withClassifier(a, grid[i - 1]), withClassifier(a, grid[i])],
+          [withClassifier(grid[i - 1], a), withClassifier(grid[i], a)],
+        ]) {
+          expect(higher).toBeGreaterThanOrEqual(lower);
+          expect(higher - lower).toBeLessThan(0.1);
+        }
+      }
+    }
   });
 
   it('gives a plain label, with no box, where only the classifier is sure', () => {

@@ -22,15 +22,31 @@
  *
  * The vocabulary's labels (vocabulary.json: scenes, nature, food, animals, things), from the
  * classifier: a label's score is the probability that the picture is of one of its ImageNet
- * classes (the sum of theirs). Its confidence is a logistic curve of three things, fitted on our
- * tuning photos so that labels shown at about 70% are right about 70% of the time: the score's
+ * classes (the sum of theirs). Its confidence is a logistic curve of three things: the score's
  * log-odds; how many classes the label gathers (a label over hundreds of classes, such as
  * "Animal", collects some probability from any picture); and how unsure the classifier is of the
  * picture as a whole (the entropy of its 1000 probabilities: a drawing or a blur spreads them).
+ * It is the logistic regression of whether a label is right on those three, over every label
+ * that scores 0.05 or more on our tuning photos, each judged by looking (398 labels, 215 right;
+ * scripts/labeler-classifier/fit_calibration.mjs). Below 0.05 are some 44,000 labels, most never
+ * judged and almost all wrong, of which 14 reach 0.3 and one the threshold: counting the unjudged
+ * as wrong, or leaving out only them, would bend the curve where it matters.
  *
- * A name that both give ("Dog") is one label. Where the classifier is surer than the detectors,
- * the label takes the mean of the two confidences: the detectors' own view of a COCO object
- * counts, and the classifier alone names a COCO object less reliably than the detectors do.
+ * A name that both give ("Dog") is one label. Where the classifier is sure of it (over 0.5), its
+ * log-odds are added to the detectors': two models that agree are surer than either (on the tuning
+ * photos, all 52 labels that both are sure of are right, where the mean of the two would say 0.6
+ * to 0.94), and where the detectors doubt what the classifier says, the label is
+ * less sure than the classifier's word alone. Where the classifier is unsure, the label keeps the
+ * detectors' confidence: ImageNet has no class for many COCO objects (a person), so its low score
+ * says nothing against them.
+ *
+ * Measured in bins on the tuning photos (`npm run bench -- labeler-accuracy`), the classifier's
+ * words that the detectors do not reach are right about as often as they say (from 0.5 to 0.9:
+ * 48 labels at 70% on average, 65% right; over 0.9, 63 at 98%, 98% right). Those that the
+ * detectors reach are right more often than they say (from 0.6 to 0.8: 42 at 71%, 93% right):
+ * there the confidence is the detectors' own, whose scale is set for the threshold, not above it.
+ * Raising it above 0.5 would put wrong detections ("Bear" for a dog) and "Person" beside the thing
+ * ahead of the classifier's right words on the broad photos, so it stays.
  *
  * A word marked general ("Animal") gives way to a narrower label that is shown: a cat photo says
  * "Cat", which tells more, rather than "Animal" first; alone, it names what nothing narrower could.
@@ -65,7 +81,7 @@ const CLASSES_OF = new Map(VOCABULARY.map((l) => [l.text, new Set(l.classes)]));
  * nats) of the picture's probabilities, and an offset. Fitted on the tuning photos; `npm run bench
  * -- labeler-accuracy` prints the bins it is checked on.
  */
-export const CLASSIFIER_CALIBRATION = { logOdds: 0.954, logClasses: -0.103, entropy: -0.67, offset: 3.765 };
+export const CLASSIFIER_CALIBRATION = { logOdds: 0.947, logClasses: -0.153, entropy: -0.581, offset: 3.62 };
 
 /** The entropy of a probability distribution, in nats. */
 export function entropyOf(probabilities: ArrayLike<number>): number {
@@ -86,6 +102,17 @@ export function classifierConfidence(score: number, classes: number, entropy: nu
   const p = Math.min(score, 1 - 1e-7);
   const z = weights.logOdds * Math.log(p / (1 - p)) + weights.logClasses * Math.log(classes) + weights.entropy * entropy + weights.offset;
   return 1 / (1 + Math.exp(-z));
+}
+
+/**
+ * The confidence of a name that both give: the detectors' `detectors`, and where the classifier's
+ * `classifier` is over 0.5, its log-odds added to theirs (see above). Rises with either, and is the
+ * detectors' own where the classifier is unsure.
+ */
+export function withClassifier(detectors: number, classifier: number): number {
+  if (!(classifier > 0.5) || !(detectors > 0)) return detectors;
+  const logOdds = (p: number) => Math.log(p / (1 - p));
+  return 1 / (1 + Math.exp(-(logOdds(detectors) + logOdds(classifier))));
 }
 
 /** A model's score on the common scale: `operatingPoint` becomes 0.5, 0 and 1 stay. */
@@ -135,7 +162,7 @@ export function labelsFromScores(perModel: readonly ClassScores[], threshold: nu
       const confidence = classifierConfidence(score, classes.length, entropy);
       const known = found.get(text);
       if (!known) found.set(text, { order: COCO_CLASS_NAMES.length + i, confidence, votes: [] });
-      else if (confidence > known.confidence) known.confidence = (known.confidence + confidence) / 2;
+      else known.confidence = withClassifier(known.confidence, confidence);
     });
   }
   const shown = [...found].filter(([, l]) => l.confidence >= threshold && l.confidence > 0);
