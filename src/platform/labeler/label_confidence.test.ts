@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { COCO_CLASS_NAMES } from './coco_names';
 import {
+  aboveThreshold,
   calibrated,
   classifierConfidence,
   entropyOf,
@@ -45,12 +46,25 @@ describe('calibrated', () => {
   });
 });
 
+describe('aboveThreshold', () => {
+  it('leaves the threshold and what is below it, and is surer above it, rising without a step', () => {
+    expect([0, 0.2, 0.5, 1].map(aboveThreshold)).toEqual([0, 0.2, 0.5, 1]);
+    expect(aboveThreshold(0.7)).toBeCloseTo(0.49 / (0.49 + 0.09), 12);
+    const xs = Array.from({ length: 101 }, (_, i) => 0.4 + i * 0.002);
+    const ys = xs.map(aboveThreshold);
+    ys.slice(1).forEach((y, i) => {
+      expect(y).toBeGreaterThan(ys[i]);
+      expect(y - ys[i]).toBeLessThan(0.01);
+    });
+  });
+});
+
 describe('labelsFromScores', () => {
-  it('names a class that both models see, above the threshold, with their mean confidence', () => {
+  it('names a class that both models see, above the threshold, with their mean made a confidence', () => {
     const labels = labelsFromScores([model('centernet', { [CAT]: 0.6 }), model('nanodet', { [CAT]: 0.8 })], 0.5);
     expect(labels.map((l) => l.text)).toEqual(['Cat']);
     const mean = (calibrated(0.6, OPERATING_POINTS.centernet) + calibrated(0.8, OPERATING_POINTS.nanodet)) / 2;
-    expect(labels[0].confidence).toBeCloseTo(mean, 6);
+    expect(labels[0].confidence).toBeCloseTo(aboveThreshold(mean), 6);
   });
 
   it('leaves out a class that only one model sees, however strongly', () => {

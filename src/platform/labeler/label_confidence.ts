@@ -4,7 +4,8 @@
  *
  * COCO's 80 classes, from the two object detectors, per class:
  *
- *     confidence = mean over the detectors of  score ^ (ln 0.5 / ln operatingPoint)
+ *     agreement  = mean over the detectors of  score ^ (ln 0.5 / ln operatingPoint)
+ *     confidence = agreement, its log-odds doubled above 0.5
  *
  * Each model's best score for the class is first put on a common scale. The two models are
  * calibrated differently: CenterNet's scores for objects that are really there are low (often
@@ -14,6 +15,9 @@
  * averaged: a class that both models see is confidently there; one that only one of them sees,
  * even strongly, stays below 0.5. That agreement is what keeps the labels right. Measured on our
  * tuning photos, it beats either model alone and the larger of the two, at every threshold tried.
+ * That scale is set for the threshold, and above it the agreement understates: from 0.6 to 0.8 it
+ * was right 93% of the time (42 labels at 71% on average). Its log-odds above 0.5 are therefore
+ * doubled (`aboveThreshold`), which leaves 0.5, and so what is shown, as it was.
  *
  * Taking a class's best detection, rather than combining its detections as independent chances,
  * is deliberate: several weak detections of one class (one object seen several times, or a
@@ -40,13 +44,10 @@
  * detectors' confidence: ImageNet has no class for many COCO objects (a person), so its low score
  * says nothing against them.
  *
- * Measured in bins on the tuning photos (`npm run bench -- labeler-accuracy`), the classifier's
- * words that the detectors do not reach are right about as often as they say (from 0.5 to 0.9:
- * 48 labels at 70% on average, 65% right; over 0.9, 63 at 98%, 98% right). Those that the
- * detectors reach are right more often than they say (from 0.6 to 0.8: 42 at 71%, 93% right):
- * there the confidence is the detectors' own, whose scale is set for the threshold, not above it.
- * Raising it above 0.5 would put wrong detections ("Bear" for a dog) and "Person" beside the thing
- * ahead of the classifier's right words on the broad photos, so it stays.
+ * Measured in bins on the tuning photos (`npm run bench -- labeler-accuracy`, the labels shown
+ * that the vocabulary names), labels are right about as often as they say: 0.5-0.6: 21 labels at
+ * 54% on average, 52% right; 0.6-0.7: 26 at 66%, 81%; 0.7-0.8: 24 at 74%, 79%; 0.8-0.9: 31 at
+ * 85%, 77%; over 0.9: 137 at 98%, 99%.
  *
  * A word marked general ("Animal") gives way to a narrower label that is shown: a cat photo says
  * "Cat", which tells more, rather than "Animal" first; alone, it names what nothing narrower could.
@@ -61,6 +62,22 @@ import { COCO_CLASS_NAMES } from './coco_names';
 import { isDetector, type DetectorName, type ModelName } from './model_info';
 import vocabulary from './vocabulary.json';
 import type { ImageLabel } from '../types';
+
+/**
+ * Chosen on the tuning photos: 2 brings the detectors' labels near how often they are right; 3 put
+ * wrong detections ("Bear" for a dog) and "Person" beside a thing ahead of the classifier's right
+ * words, and the broad photos' first label right fell below 80% in a trial.
+ */
+const DETECTOR_SHARPENING = 2;
+
+/**
+ * The detectors' agreement made a confidence: its log-odds times `DETECTOR_SHARPENING` above 0.5,
+ * unchanged at and below it (see above). Rises with the agreement, without a step.
+ */
+export function aboveThreshold(agreement: number): number {
+  if (!(agreement > 0.5) || agreement >= 1) return agreement;
+  return 1 / (1 + Math.exp(-DETECTOR_SHARPENING * Math.log(agreement / (1 - agreement))));
+}
 
 /** The score of each detector that maps to a confidence of 0.5. */
 export const OPERATING_POINTS: Readonly<Record<DetectorName, number>> = { centernet: 0.3, nanodet: 0.4 };
@@ -149,7 +166,7 @@ export function labelsFromScores(perModel: readonly ClassScores[], threshold: nu
         const box = boxAt(boxes, c);
         if (box) votes.push({ box, weight });
       }
-      const confidence = sum / detectors.length;
+      const confidence = aboveThreshold(sum / detectors.length);
       found.set(COCO_CLASS_NAMES[c], { order: c, confidence, votes: confidence >= threshold ? votes : [] });
     }
   }
