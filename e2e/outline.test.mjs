@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import {
+  eventually,
   fakeLabels,
   launch,
   limit,
@@ -264,7 +265,9 @@ describe('the outline of a label’s object on the result screen', { timeout: li
           assert.equal(changes(untouched, now, list, strip, SAME).changed, 0, `${step}: the cards changed`);
           const change = changes(untouched, now, header, strip);
           if (!outlined) {
-            assert.equal(changes(untouched, now, header, strip, SAME).changed, 0, `${step}: the header is not as it was`);
+            // Once nothing lies over the photo, WebKit on a busy machine may draw it again a moment later.
+            const left = await eventually(async () => changes(untouched, await pixels(page), header, strip, SAME).changed, 0);
+            assert.equal(left, 0, `${step}: the header is not as it was`);
             continue;
           }
           if (i === 0)
