@@ -8,7 +8,8 @@
 //     model that sees the class more strongly;
 //   - the labels unchanged: texts, order and confidences the same with and without the boxes, on
 //     every labelled photo (each model reading one decoded picture both ways: two decodes of one
-//     file do not always give the same pixels);
+//     file do not always give the same pixels), for the app's labeler and for the two detectors
+//     alone, each of whose labels has a box (the classifier's words have none);
 //   - the cost: warm identification (picture -> labels) with the boxes against the same engine
 //     without them, interleaved on the same workers, cross-origin isolated (threads) and plain
 //     (target: at most 1.05x); beside it the same engine without boxes against itself, which
@@ -105,6 +106,7 @@ try {
     const { page, context } = await newPhone(browser);
     await openHarness(page, servers[kind].url);
     await call(page, 'startEngine');
+    if (kind === 'isolated') await call(page, 'startEngine', { models: ['centernet', 'nanodet'] }, 'detectors');
     const run = (url, boxes) => call(page, 'engineLabel', url, 0.5, 'default', { boxes });
     // Once each to warm both paths up.
     await run(FIXTURES[0][1], true);
@@ -127,9 +129,11 @@ try {
     for (const [i, photo] of manifest.entries()) {
       await pair('labelled photos', `/eval/${photo.file}`, i);
       if (kind === 'isolated') {
-        const { withBoxes, without } = await call(page, 'labelsBothWays', `/eval/${photo.file}`);
-        const bare = withBoxes.map(({ text, confidence }) => ({ text, confidence }));
-        if (JSON.stringify(bare) !== JSON.stringify(without) || !withBoxes.every((l) => l.box)) changed.push(photo.file);
+        const same = ({ withBoxes, without }) =>
+          JSON.stringify(withBoxes.map(({ text, confidence }) => ({ text, confidence }))) === JSON.stringify(without);
+        const app = await call(page, 'labelsBothWays', `/eval/${photo.file}`);
+        const detectors = await call(page, 'labelsBothWays', `/eval/${photo.file}`, 0.5, 'detectors');
+        if (!same(app) || !same(detectors) || !detectors.withBoxes.every((l) => l.box)) changed.push(photo.file);
       }
     }
     for (const [name, url] of FIXTURES) for (let i = 0; i < ROUNDS; i++) await pair(name, url, i);
@@ -160,7 +164,7 @@ try {
 
   say(
     '',
-    `Labels with and without boxes, ${manifest.length} labelled photos: ${changed.length === 0 ? 'the same texts, order and confidences on every photo, and every label has a box' : `CHANGED on ${changed.join(', ')}`}`,
+    `Labels with and without boxes, ${manifest.length} labelled photos: ${changed.length === 0 ? 'the same texts, order and confidences on every photo, and every label of the detectors alone has a box' : `CHANGED on ${changed.join(', ')}`}`,
   );
 
   say(
