@@ -25,19 +25,29 @@ async function noticeBox(page) {
 
 /**
  * The browser's stand-in ads, whose banner comes and goes when the test says: a banner asked to
- * show waits for `__banner.arrive()` (and appears then, loaded by now), `__banner.go()` takes it
- * away again, as the SDK does when a banner loads late or is disposed.
+ * show waits for `__banner.arrive()` (and appears then, loaded by now; once that has been said, a
+ * banner asked later appears at once), `__banner.go()` takes it away again, as the SDK does when
+ * a banner loads late or is disposed. (The app asks for its banner a while after the home screen
+ * shows: an `arrive()` that came first once found nothing to show, and no banner came.)
  */
 async function bannerOnCue(page) {
   await stubPlatform(page, (platform) => {
     platform.ads = (real) => {
+      let arrived = false;
       const waiting = [];
       const up = [];
+      const put = (ad) => (void real.show(ad), up.push(ad));
       globalThis.__banner = {
-        arrive: () => up.push(...waiting.splice(0).map((ad) => (void real.show(ad), ad))),
-        go: () => up.splice(0).forEach((ad) => void real.dispose(ad)),
+        arrive: () => {
+          arrived = true;
+          waiting.splice(0).forEach(put);
+        },
+        go: () => {
+          arrived = false;
+          up.splice(0).forEach((ad) => void real.dispose(ad));
+        },
       };
-      return { ...real, show: async (ad) => (ad.kind === 'banner' ? void waiting.push(ad) : real.show(ad)) };
+      return { ...real, show: async (ad) => (ad.kind !== 'banner' ? real.show(ad) : arrived ? put(ad) : void waiting.push(ad)) };
     };
   });
 }
