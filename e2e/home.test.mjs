@@ -80,19 +80,19 @@ describe('home screen', () => {
     await context.close();
   });
 
-  it('has the page ask for its fonts at once, before its script has come down', async () => {
+  it('has the page ask for every font file it draws with from its head, at once', async () => {
     const { context, page } = await newPhone(browser);
     await openApp(page);
-    // Asked for by the page itself, they start beside its script; asked for only by the
-    // stylesheet, once the script has come down and run and the first screen is laid out.
-    const late = await page.evaluate(() => {
-      const files = performance.getEntriesByType('resource').filter((r) => r.name.includes('/assets/'));
-      const script = files.find((r) => r.name === document.querySelector('script[type="module"]')?.src);
-      const fonts = files.filter((r) => /\/quicksand-[^/]*\.woff2$/.test(r.name));
-      if (!script || fonts.length !== 2) return `not found: ${files.map((r) => r.name).join(', ')}`;
-      return fonts.filter((r) => r.startTime > script.responseEnd).map((r) => r.name.split('/').pop());
+    // Asked for only by the stylesheet, a font comes once the first screen is laid out, and that
+    // layout draws its text in a system font first. Each file is named once in the head.
+    const { preloaded, loaded } = await page.evaluate(async () => {
+      await Promise.all([document.fonts.load('400 16px Quicksand'), document.fonts.load('700 16px Quicksand')]);
+      const links = document.head.querySelectorAll('link[rel="preload"][as="font"][type="font/woff2"][crossorigin]');
+      const files = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('.woff2'));
+      return { preloaded: [...links].map((l) => l.href).sort(), loaded: [...new Set(files.map((r) => r.name))].sort() };
     });
-    assert.deepEqual(late, []);
+    assert.equal(loaded.length, 2, loaded.join(', '));
+    assert.deepEqual(preloaded, loaded);
     await context.close();
   });
 
