@@ -63,6 +63,10 @@ import { isDetector, type DetectorName, type ModelName } from './model_info';
 import vocabulary from './vocabulary.json';
 import type { ImageLabel } from '../types';
 
+/** A probability's log-odds, and back. */
+const logOdds = (p: number): number => Math.log(p / (1 - p));
+const logistic = (z: number): number => 1 / (1 + Math.exp(-z));
+
 /**
  * Chosen on the tuning photos: 2 brings the detectors' labels near how often they are right; 3 put
  * wrong detections ("Bear" for a dog) and "Person" beside a thing ahead of the classifier's right
@@ -76,7 +80,7 @@ const DETECTOR_SHARPENING = 2;
  */
 export function aboveThreshold(agreement: number): number {
   if (!(agreement > 0.5) || agreement >= 1) return agreement;
-  return 1 / (1 + Math.exp(-DETECTOR_SHARPENING * Math.log(agreement / (1 - agreement))));
+  return logistic(DETECTOR_SHARPENING * logOdds(agreement));
 }
 
 /** The score of each detector that maps to a confidence of 0.5. */
@@ -117,8 +121,7 @@ export function entropyOf(probabilities: ArrayLike<number>): number {
 export function classifierConfidence(score: number, classes: number, entropy: number, weights = CLASSIFIER_CALIBRATION): number {
   if (!(score > 0) || !(classes > 0)) return 0;
   const p = Math.min(score, 1 - 1e-7);
-  const z = weights.logOdds * Math.log(p / (1 - p)) + weights.logClasses * Math.log(classes) + weights.entropy * entropy + weights.offset;
-  return 1 / (1 + Math.exp(-z));
+  return logistic(weights.logOdds * logOdds(p) + weights.logClasses * Math.log(classes) + weights.entropy * entropy + weights.offset);
 }
 
 /**
@@ -128,8 +131,7 @@ export function classifierConfidence(score: number, classes: number, entropy: nu
  */
 export function withClassifier(detectors: number, classifier: number): number {
   if (!(classifier > 0.5) || !(detectors > 0)) return detectors;
-  const logOdds = (p: number) => Math.log(p / (1 - p));
-  return 1 / (1 + Math.exp(-(logOdds(detectors) + logOdds(classifier))));
+  return logistic(logOdds(detectors) + logOdds(classifier));
 }
 
 /** A model's score on the common scale: `operatingPoint` becomes 0.5, 0 and 1 stay. */
